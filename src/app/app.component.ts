@@ -1,0 +1,51 @@
+import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular';
+import { LoggerInfo } from '../data/records';
+import { SessionStore } from '../providers/session-store';
+import { LocalSettings } from '../providers/settings';
+import { PageName } from './pages';
+import { PhonePlatform } from './phone-platform';
+import { ScreenStack } from './screen-stack';
+
+/** The root component: owns the screen stack and chooses the first screen once the platform is ready. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav [swipeGesture]="false" [animated]="true" /></ion-app>`,
+})
+export class MyApp implements AfterViewInit {
+  private readonly store = inject(SessionStore);
+  private readonly settings = inject(LocalSettings);
+  private readonly platform = inject(PhonePlatform);
+  private readonly stack = inject(ScreenStack);
+  private readonly nav = viewChild.required(IonNav);
+
+  /** The screen that becomes the root once the platform is ready. */
+  readonly rootPage = signal<PageName | undefined>(undefined);
+  /** Read while the root component is built, before the platform is ready. */
+  private readonly rememberedAccount = this.store.readJson<LoggerInfo>('loggerInfo');
+  /** Settles when the first screen has been built and the splash screen is gone. */
+  readonly started: Promise<void>;
+  private markStarted: () => void = () => undefined;
+
+  constructor() {
+    this.started = new Promise((resolve) => (this.markStarted = resolve));
+  }
+
+  ngAfterViewInit(): void {
+    this.stack.attach(this.nav());
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    await this.platform.ready();
+    this.settings.writeDefaults();
+    // A remembered account is trusted as stored: start-up does not look it up.
+    const first: PageName = this.rememberedAccount ? 'SaloonDashboardPage' : 'FurnitureLoginPage';
+    this.rootPage.set(first);
+    await this.stack.setRoot(first);
+    await this.platform.hideSplash();
+    await this.platform.styleStatusBar();
+    this.markStarted();
+  }
+}

@@ -1,0 +1,61 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+
+/**
+ * The dark, semi-transparent 60 px bar of the inner screens: back arrow at the left, the title in the middle,
+ * the screen's action icons (projected) at the right.
+ */
+@Component({
+  selector: 'app-header-bar',
+  imports: [IonButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <header class="header-bar">
+      <ion-button class="header-icon" fill="clear" aria-label="Back" (click)="back.emit()">
+        <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true" />
+      </ion-button>
+      <h1 class="header-title">{{ title() }}</h1>
+      <div class="header-actions"><ng-content /></div>
+    </header>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .header-bar {
+      display: flex;
+      align-items: center;
+      height: 60px;
+      padding: 0 4px;
+      background: rgba(10, 10, 18, 0.72);
+      color: #fff;
+    }
+    .header-title {
+      flex: 1;
+      margin: 0;
+      min-width: 0;
+      text-align: center;
+      font-size: 20px;
+      font-weight: 600;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    .header-actions {
+      display: flex;
+      align-items: center;
+      min-width: 48px;
+      justify-content: flex-end;
+    }
+  `,
+})
+export class HeaderBar {
+  readonly title = input('');
+  readonly back = output<void>();
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+}

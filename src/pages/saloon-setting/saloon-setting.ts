@@ -1,0 +1,10 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+/** Placeholder until this screen is built. */
+@Component({
+  selector: 'page-saloon-setting',
+  imports: [IonContent],
+  template: `<ion-content class="bg-customer"><h1>SaloonSettingPage</h1></ion-content>`,
+})
+export class SaloonSettingPage {}
