@@ -1,0 +1,113 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, FirebaseApp, initializeApp } from 'firebase/app';
+import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
+import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+
+export const PHONE = { width: 390, height: 844 } as const;
+export const SMALL_PHONE = { width: 360, height: 640 } as const;
+export const ARTIFACTS = join(process.cwd(), 'e2e-artifacts');
+
+/** A running local backend with its own data, and a browser whose contexts act as the salon's devices. */
+export interface Salon {
+  readonly baseURL: string;
+  readonly dataDir: string;
+  /** A new device: its own storage, at a phone viewport, with tel:/sms: hand-overs recorded. */
+  device(viewport?: { width: number; height: number }): Promise<Page>;
+  /** A second client through the Firebase SDK in Node, as another device or the operator would write. */
+  database(): Database;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  const path = process.env['CHROME_PATH'];
+  if (!path) throw new Error('CHROME_PATH is not set: run the end-to-end tests with `npm run test:e2e`');
+  return path;
+}
+
+function startBackend(dataDir: string): Promise<{ child: ChildProcess; baseURL: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SALON_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /http:\/\/[^\s]+:\d+/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, baseURL: match[0].replace(/\/$/, '') });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+/** Records the addresses handed to the dialler and the messaging app instead of leaving the page. */
+const RECORD_HANDOVERS = `
+  window.__handovers = [];
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    if (/^(tel|sms):/.test(this.href)) { window.__handovers.push(this.href); return; }
+    return click.call(this);
+  };
+`;
+
+export async function startSalon(): Promise<Salon> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'salon-e2e-'));
+  const { child, baseURL } = await startBackend(dataDir);
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const contexts: BrowserContext[] = [];
+  let app: FirebaseApp | undefined;
+  let database: Database | undefined;
+  return {
+    baseURL,
+    dataDir,
+    async device(viewport = PHONE) {
+      const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+      contexts.push(context);
+      await context.addInitScript(RECORD_HANDOVERS);
+      const page = await context.newPage();
+      await page.goto(baseURL);
+      return page;
+    },
+    database() {
+      if (!database) {
+        const url = new URL(baseURL);
+        forceWebSockets();
+        app = initializeApp({ projectId: 'salon-local', databaseURL: `http://${url.host}?ns=salon-local` }, `e2e-${url.port}`);
+        database = getDatabase(app);
+        connectDatabaseEmulator(database, url.hostname, Number(url.port));
+      }
+      return database;
+    },
+    async close() {
+      if (app) await deleteApp(app).catch(() => undefined);
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve).once('error', resolve));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function handovers(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __handovers: string[] }).__handovers);
+}
+
+/** Saves a screenshot as a test artifact (not compared against anything). */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: false });
+}
