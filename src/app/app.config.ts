@@ -1,8 +1,10 @@
 import {
+  isDevMode,
   ApplicationConfig,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { CloudDb } from '../data/cloud-db';
 import { FileStore } from '../data/file-store';
@@ -31,6 +33,11 @@ export const appConfig: ApplicationConfig = {
       hardwareBackButton: false,
       // Navigation parameters arrive as the screens' inputs.
       useSetInputAPI: true,
+    }),
+    // The shell starts without a network once installed; data comes as the database delivers it.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
     }),
     { provide: CloudDb, useFactory: () => new FirebaseCloudDb(firebaseClients().database) },
     { provide: FileStore, useFactory: () => new FirebaseFileStore(firebaseClients().storage) },
