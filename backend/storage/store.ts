@@ -1,0 +1,158 @@
+import { createHash, randomUUID } from 'node:crypto';
+import type { Database, Statement } from 'better-sqlite3';
+import type { ObjectSettings } from './metadata.js';
+
+/** What is stored about one object, without its bytes. */
+export interface ObjectRecord {
+  bucket: string;
+  name: string;
+  /** Microseconds since the epoch at which this version was written; rises with every replacement. */
+  generation: number;
+  metageneration: number;
+  contentType: string;
+  size: number;
+  md5Hash: string;
+  timeCreated: string;
+  updated: string;
+  downloadTokens: string[];
+  settings: ObjectSettings;
+}
+
+export interface NewObject {
+  bucket: string;
+  name: string;
+  contentType: string;
+  data: Buffer;
+  settings: ObjectSettings;
+}
+
+interface Row {
+  bucket: string;
+  name: string;
+  generation: number;
+  metageneration: number;
+  content_type: string;
+  size: number;
+  md5: string;
+  time_created: string;
+  updated: string;
+  download_tokens: string;
+  settings: string;
+}
+
+const COLUMNS =
+  'bucket, name, generation, metageneration, content_type, size, md5, time_created, updated, download_tokens, settings';
+
+export function md5Base64(data: Buffer): string {
+  return createHash('md5').update(data).digest('base64');
+}
+
+/**
+ * Objects live as rows of one SQLite table, bytes included, keyed by (bucket, name).
+ * The bytes are the last column so that reading metadata does not page them in.
+ */
+export class ObjectStore {
+  private readonly selectMeta: Statement<[string, string], Row>;
+  private readonly selectData: Statement<[string, string], { data: Buffer }>;
+  private readonly selectGeneration: Statement<[string, string], { generation: number }>;
+  private readonly upsert: Statement<[Row & { data: Buffer }]>;
+  private readonly remove: Statement<[string, string]>;
+  private readonly putTransaction: (object: NewObject) => ObjectRecord;
+
+  constructor(
+    db: Database,
+    private readonly now: () => number = Date.now,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
+      bucket TEXT NOT NULL,
+      name TEXT NOT NULL,
+      generation INTEGER NOT NULL,
+      metageneration INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      md5 TEXT NOT NULL,
+      time_created TEXT NOT NULL,
+      updated TEXT NOT NULL,
+      download_tokens TEXT NOT NULL,
+      settings TEXT NOT NULL,
+      data BLOB NOT NULL,
+      PRIMARY KEY (bucket, name)
+    )`);
+    this.selectMeta = db.prepare(`SELECT ${COLUMNS} FROM storage_objects WHERE bucket = ? AND name = ?`);
+    this.selectData = db.prepare('SELECT data FROM storage_objects WHERE bucket = ? AND name = ?');
+    this.selectGeneration = db.prepare(
+      'SELECT generation FROM storage_objects WHERE bucket = ? AND name = ?',
+    );
+    this.upsert = db.prepare(
+      `INSERT INTO storage_objects (${COLUMNS}, data) VALUES (@bucket, @name, @generation, @metageneration,
+        @content_type, @size, @md5, @time_created, @updated, @download_tokens, @settings, @data)
+       ON CONFLICT (bucket, name) DO UPDATE SET generation = excluded.generation,
+        metageneration = excluded.metageneration, content_type = excluded.content_type, size = excluded.size,
+        md5 = excluded.md5, time_created = excluded.time_created, updated = excluded.updated,
+        download_tokens = excluded.download_tokens, settings = excluded.settings, data = excluded.data`,
+    );
+    this.remove = db.prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?');
+    this.putTransaction = db.transaction((object: NewObject): ObjectRecord => {
+      const previous = this.selectGeneration.get(object.bucket, object.name);
+      const nowMs = this.now();
+      // A replacement always gets a higher generation, even if the clock stepped back.
+      const generation = Math.max(nowMs * 1000, (previous?.generation ?? 0) + 1);
+      const time = new Date(Math.floor(generation / 1000)).toISOString();
+      const row: Row = {
+        bucket: object.bucket,
+        name: object.name,
+        generation,
+        metageneration: 1,
+        content_type: object.contentType,
+        size: object.data.length,
+        md5: md5Base64(object.data),
+        time_created: time,
+        updated: time,
+        download_tokens: randomUUID(),
+        settings: JSON.stringify(object.settings),
+      };
+      this.upsert.run({ ...row, data: object.data });
+      return toRecord(row);
+    });
+  }
+
+  /** Stores a complete object in one transaction, replacing any object of the same name. */
+  put(object: NewObject): ObjectRecord {
+    return this.putTransaction(object);
+  }
+
+  get(bucket: string, name: string): ObjectRecord | undefined {
+    const row = this.selectMeta.get(bucket, name);
+    return row === undefined ? undefined : toRecord(row);
+  }
+
+  /** The bytes of an object, or undefined when it was removed in the meantime. */
+  data(bucket: string, name: string): Buffer | undefined {
+    return this.selectData.get(bucket, name)?.data;
+  }
+
+  delete(bucket: string, name: string): boolean {
+    return this.remove.run(bucket, name).changes > 0;
+  }
+}
+
+function toRecord(row: Row): ObjectRecord {
+  return {
+    bucket: row.bucket,
+    name: row.name,
+    generation: row.generation,
+    metageneration: row.metageneration,
+    contentType: row.content_type,
+    size: row.size,
+    md5Hash: row.md5,
+    timeCreated: row.time_created,
+    updated: row.updated,
+    downloadTokens: row.download_tokens.split(',').filter((token) => token !== ''),
+    settings: parseSettings(row.settings),
+  };
+}
+
+function parseSettings(text: string): ObjectSettings {
+  const value: unknown = JSON.parse(text);
+  return typeof value === 'object' && value !== null ? (value as ObjectSettings) : {};
+}
