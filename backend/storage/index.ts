@@ -286,6 +286,12 @@ export class StorageService implements StorageHandler {
     if (session.result !== undefined) throw badRequest('This upload is already finalized.');
     checkOffset(session, offset);
     if (command === 'finalize' && chunk.length > 0) throw badRequest("'finalize' alone carries no bytes.");
+    if (session.declaredSize !== undefined && session.received + chunk.length > session.declaredSize) {
+      this.sessions.drop(session);
+      throw badRequest(
+        `The upload sent more than the ${session.declaredSize} bytes it announced; nothing was stored.`,
+      );
+    }
     this.sessions.append(session, chunk);
     if (command === 'upload') return sendStatus(res, session);
 

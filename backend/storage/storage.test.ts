@@ -303,6 +303,9 @@ describe('upload size limit', () => {
     backend = await startBackend({ maxUploadBytes: limit });
   });
   afterAll(() => backend.close());
+  afterEach(() => {
+    backend.db.exec('DELETE FROM storage_objects');
+  });
 
   it.each([
     ['multipart', limit + 1, false],
@@ -323,7 +326,6 @@ describe('upload size limit', () => {
     expect(
       (await download(await getDownloadURL(ref(storage, 'photos/Customer/fits')))).bytes.equals(fits),
     ).toBe(true);
-    backend.db.exec('DELETE FROM storage_objects');
   });
 
   it('answers a body far over the limit before reading it, on a connection that stays usable', async () => {
@@ -357,7 +359,6 @@ describe('upload size limit', () => {
       expect(storedNames(backend.db)).toEqual(['huge']);
     } finally {
       agent.destroy();
-      backend.db.exec('DELETE FROM storage_objects');
     }
   });
 
@@ -411,6 +412,9 @@ describe('resumable upload protocol', () => {
     backend = await startBackend({ now: () => clock, sessionIdleTimeoutMs: 60_000, maxPendingBytes: 1024 });
   });
   afterAll(() => backend.close());
+  afterEach(() => {
+    backend.db.exec('DELETE FROM storage_objects');
+  });
 
   it('reports progress on query and stores the object only when finalized', async () => {
     const url = await startResumable(backend, 'photos/Customer/stepwise', 700);
@@ -434,28 +438,50 @@ describe('resumable upload protocol', () => {
     expect(after.headers.get('x-goog-upload-status')).toBe('final');
     expect(after.headers.get('x-goog-upload-size-received')).toBe('700');
     expect(storedNames(backend.db)).toEqual(['photos/Customer/stepwise']);
-    backend.db.exec('DELETE FROM storage_objects');
   });
 
   it.each([
-    ['a wrong offset', 'upload', 5, 10, 400],
-    ['finalize short of the announced size', 'upload, finalize', 0, 10, 400],
-    ['an unknown command', 'rewind', 0, 10, 400],
-    ['a missing offset', 'upload', -1, 10, 400],
-    ['a chunk beyond what is buffered for all uploads', 'upload', 0, 2000, 503],
-  ])('answers %s with an error and stores nothing', async (_label, command, offset, length, status) => {
-    const url = await startResumable(backend, 'photos/Customer/bad-chunk', 20);
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: {
-        'X-Goog-Upload-Command': command,
-        ...(offset < 0 ? {} : { 'X-Goog-Upload-Offset': String(offset) }),
-      },
-      body: Buffer.alloc(length),
-    });
-    expect(res.status).toBe(status);
-    expect(await res.json()).toMatchObject({ error: { code: status } });
-    expect(storedNames(backend.db)).toEqual([]);
+    ['a wrong offset', 'upload', 5, 10, 20, 400],
+    ['finalize short of the announced size', 'upload, finalize', 0, 10, 20, 400],
+    ['more bytes than announced', 'upload', 0, 30, 20, 400],
+    ['an unknown command', 'rewind', 0, 10, 20, 400],
+    ['a missing offset', 'upload', -1, 10, 20, 400],
+    ['a chunk beyond what is buffered for all uploads', 'upload', 0, 2000, 5000, 503],
+  ])(
+    'answers %s with an error and stores nothing',
+    async (_label, command, offset, length, declared, status) => {
+      const url = await startResumable(backend, 'photos/Customer/bad-chunk', declared);
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: {
+          'X-Goog-Upload-Command': command,
+          ...(offset < 0 ? {} : { 'X-Goog-Upload-Offset': String(offset) }),
+        },
+        body: Buffer.alloc(length),
+      });
+      expect(res.status).toBe(status);
+      expect(await res.json()).toMatchObject({ error: { code: status } });
+      expect(storedNames(backend.db)).toEqual([]);
+    },
+  );
+
+  it('limits the uploads open at once, making room by forgetting finished ones first', async () => {
+    const small = await startBackend({ maxSessions: 2 });
+    try {
+      const first = await startResumable(small, 'one', 3);
+      await startResumable(small, 'two', 3);
+      const refused = await fetch(`${small.base}/v0/b/${BUCKET}/o?name=three`, {
+        method: 'POST',
+        headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start' },
+        body: '{}',
+      });
+      expect(refused.status).toBe(503);
+      expect((await sendChunk(first, 0, Buffer.from('abc'), 'upload, finalize')).status).toBe(200);
+      await startResumable(small, 'three', 3);
+      expect((await sendChunk(first, 0, Buffer.alloc(0), 'query')).status).toBe(404);
+    } finally {
+      await small.close();
+    }
   });
 
   it('forgets an upload left idle past the timeout', async () => {
