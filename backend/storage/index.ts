@@ -37,7 +37,7 @@ export interface StorageOptions {
   maxUploadBytes?: number;
   /** Resumable uploads open at once (default 100). */
   maxSessions?: number;
-  /** Bytes buffered by all unfinished resumable uploads together (default 64 MiB or one largest object). */
+  /** Bytes that all unfinished resumable uploads together may hold (default 64 MiB, at least one object). */
   maxPendingBytes?: number;
   /** A resumable upload untouched for this long is forgotten (default 1 hour). */
   sessionIdleTimeoutMs?: number;
@@ -231,6 +231,7 @@ export class StorageService implements StorageHandler {
       settings: settingsOf(metadata),
       md5Hash: metadata.md5Hash,
       declaredSize,
+      reserved: declaredSize ?? this.maxUploadBytes,
     });
     const uploadUrl =
       `${requestOrigin(req)}${PREFIX}${encodeURIComponent(target.bucket)}/o?name=${encodeURIComponent(name)}` +

@@ -13,6 +13,8 @@ export interface UploadSession {
   readonly md5Hash: string | undefined;
   /** Total size announced at start, when the client announced one. */
   readonly declaredSize: number | undefined;
+  /** Memory set aside for this upload when it was admitted: its announced size, else the size limit. */
+  readonly reserved: number;
   chunks: Buffer[];
   received: number;
   lastActive: number;
@@ -22,7 +24,7 @@ export interface UploadSession {
 
 export interface SessionLimits {
   maxSessions: number;
-  /** Bytes held by all unfinished uploads together. */
+  /** Bytes that all unfinished uploads together may hold. */
   maxPendingBytes: number;
   idleTimeoutMs: number;
 }
@@ -34,10 +36,12 @@ const busy = (message: string): StorageHttpError => new StorageHttpError(503, 'U
 /**
  * In-memory table of resumable uploads. Sessions are lost on restart, which the client sees as an
  * unknown upload and starts over; idle ones are dropped so abandoned uploads do not pin memory.
+ * Memory is set aside when an upload starts, not per chunk: uploads that were let in can always
+ * finish, instead of several half-done ones waiting on each other for room.
  */
 export class UploadSessions {
   private readonly sessions = new Map<string, UploadSession>();
-  private pendingBytes = 0;
+  private reservedBytes = 0;
 
   constructor(
     private readonly limits: SessionLimits,
@@ -50,6 +54,10 @@ export class UploadSessions {
       this.dropOldestFinished();
       if (this.sessions.size >= this.limits.maxSessions) throw busy('Too many uploads are in progress.');
     }
+    if (this.reservedBytes + fields.reserved > this.limits.maxPendingBytes) {
+      throw busy('The backend is holding too many unfinished uploads; try again shortly.');
+    }
+    this.reservedBytes += fields.reserved;
     const session: UploadSession = {
       ...fields,
       id: randomBytes(18).toString('base64url'),
@@ -69,18 +77,10 @@ export class UploadSessions {
     return session;
   }
 
-  /** Room left for unfinished uploads; a chunk larger than this is answered "try again later". */
-  reserve(bytes: number): void {
-    if (this.pendingBytes + bytes > this.limits.maxPendingBytes) {
-      throw busy('The backend is holding too many unfinished uploads; try again shortly.');
-    }
-  }
-
+  /** Adds a chunk; the caller has checked it stays within the upload's announced size and the limit. */
   append(session: UploadSession, chunk: Buffer): void {
-    this.reserve(chunk.length);
     session.chunks.push(chunk);
     session.received += chunk.length;
-    this.pendingBytes += chunk.length;
   }
 
   /** Marks the upload done and releases its buffered bytes; the session stays for status queries. */
@@ -96,7 +96,7 @@ export class UploadSessions {
 
   clear(): void {
     this.sessions.clear();
-    this.pendingBytes = 0;
+    this.reservedBytes = 0;
   }
 
   get size(): number {
@@ -104,8 +104,10 @@ export class UploadSessions {
   }
 
   private release(session: UploadSession): void {
-    // Only buffered chunks count as pending, so releasing twice is harmless; `received` stays for queries.
-    for (const chunk of session.chunks) this.pendingBytes -= chunk.length;
+    // A finished upload is released already; `received` stays for status queries.
+    if (session.result === undefined && this.sessions.get(session.id) === session) {
+      this.reservedBytes -= session.reserved;
+    }
     session.chunks = [];
   }
 

@@ -409,7 +409,7 @@ describe('resumable upload protocol', () => {
   let backend: Backend;
   let clock = 1_700_000_000_000;
   beforeAll(async () => {
-    backend = await startBackend({ now: () => clock, sessionIdleTimeoutMs: 60_000, maxPendingBytes: 1024 });
+    backend = await startBackend({ now: () => clock, sessionIdleTimeoutMs: 60_000, maxPendingBytes: 4096 });
   });
   afterAll(() => backend.close());
   afterEach(() => {
@@ -446,7 +446,6 @@ describe('resumable upload protocol', () => {
     ['more bytes than announced', 'upload', 0, 30, 20, 400],
     ['an unknown command', 'rewind', 0, 10, 20, 400],
     ['a missing offset', 'upload', -1, 10, 20, 400],
-    ['a chunk beyond what is buffered for all uploads', 'upload', 0, 2000, 5000, 503],
   ])(
     'answers %s with an error and stores nothing',
     async (_label, command, offset, length, declared, status) => {
@@ -465,20 +464,27 @@ describe('resumable upload protocol', () => {
     },
   );
 
-  it('limits the uploads open at once, making room by forgetting finished ones first', async () => {
-    const small = await startBackend({ maxSessions: 2 });
-    try {
-      const first = await startResumable(small, 'one', 3);
-      await startResumable(small, 'two', 3);
-      const refused = await fetch(`${small.base}/v0/b/${BUCKET}/o?name=three`, {
+  it('admits uploads only while they fit, making room by forgetting finished ones first', async () => {
+    const small = await startBackend({ maxSessions: 2, maxPendingBytes: 100 });
+    const start = (name: string, size: number) =>
+      fetch(`${small.base}/v0/b/${BUCKET}/o?name=${name}`, {
         method: 'POST',
-        headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start' },
+        headers: {
+          'X-Goog-Upload-Protocol': 'resumable',
+          'X-Goog-Upload-Command': 'start',
+          'X-Goog-Upload-Header-Content-Length': String(size),
+        },
         body: '{}',
       });
-      expect(refused.status).toBe(503);
-      expect((await sendChunk(first, 0, Buffer.from('abc'), 'upload, finalize')).status).toBe(200);
-      await startResumable(small, 'three', 3);
+    try {
+      const first = await startResumable(small, 'one', 60);
+      expect((await start('two', 41)).status).toBe(503); // 60 + 41 bytes would not fit in 100
+      await startResumable(small, 'two', 40);
+      expect((await start('three', 1)).status).toBe(503); // two uploads are open already
+      expect((await sendChunk(first, 0, Buffer.alloc(60), 'upload, finalize')).status).toBe(200);
+      await startResumable(small, 'three', 60);
       expect((await sendChunk(first, 0, Buffer.alloc(0), 'query')).status).toBe(404);
+      expect(storedNames(small.db)).toEqual(['one']);
     } finally {
       await small.close();
     }
