@@ -1,0 +1,253 @@
+// Admin commands for the local backend's data: npm run admin -- <command> [argument] [--ns NAME]
+//
+// With the backend stopped they work on the data directory directly. While it runs, the data file is locked
+// by the backend, so they go through the running backend's database protocol with the client SDK instead.
+import type { Database as SqliteDatabase } from 'better-sqlite3';
+import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
+import {
+  Database,
+  connectDatabaseEmulator,
+  forceWebSockets,
+  get,
+  getDatabase,
+  push,
+  ref,
+  set,
+} from 'firebase/database';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { DataDirInUseError, openDatabase, readRunningInfo } from './data-dir.js';
+import { Namespace, RealtimeDatabase, isValidNamespace } from './rtdb/database.js';
+import { TreeStore } from './rtdb/persistence.js';
+import { PushIdGenerator } from './rtdb/push-id.js';
+import { RequestError, normalizeValue, toPlain } from './rtdb/values.js';
+
+export const DEFAULT_NAMESPACE = 'salon-local';
+const VERSION_PATH = ['SaloonDb', 'version'];
+const REMOTE_TIMEOUT_MS = 15_000;
+
+const USAGE = `Usage: npm run admin -- <command> [--ns NAME]
+
+Commands:
+  publish-version <version>   add a version record {version, isupdate: false} under SaloonDb/version
+  export <file.json>          write the whole tree to a JSON file
+  import <file.json>          replace the whole tree with the one in a JSON file (checked first)
+
+The data directory is SALON_DATA_DIR (default ./data); NAME is the database namespace (default ${DEFAULT_NAMESPACE}).`;
+
+export class UsageError extends Error {}
+class HelpRequested extends UsageError {}
+
+/** What the commands need from the database, wherever it is reached. */
+interface AdminTarget {
+  publishVersion(version: string): Promise<string>;
+  exportTree(): Promise<unknown>;
+  importTree(tree: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+class LocalTarget implements AdminTarget {
+  private readonly namespace: Namespace;
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    namespace: string,
+  ) {
+    this.namespace = new RealtimeDatabase(new TreeStore(db)).namespace(namespace);
+  }
+
+  async publishVersion(version: string): Promise<string> {
+    const key = new PushIdGenerator().next();
+    this.namespace.put([...VERSION_PATH, key], { version, isupdate: false });
+    return key;
+  }
+
+  async exportTree(): Promise<unknown> {
+    return toPlain(this.namespace.read([]));
+  }
+
+  async importTree(tree: unknown): Promise<void> {
+    this.namespace.put([], tree);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new Error(`The running backend did not answer (${what}) within ${REMOTE_TIMEOUT_MS / 1000} s.`),
+        ),
+      REMOTE_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+class RemoteTarget implements AdminTarget {
+  private readonly app: FirebaseApp;
+  private readonly database: Database;
+
+  constructor(host: string, port: number, namespace: string) {
+    forceWebSockets();
+    this.app = initializeApp(
+      { projectId: namespace, databaseURL: `http://${host}:${port}?ns=${namespace}` },
+      `salon-admin-${process.pid}`,
+    );
+    this.database = getDatabase(this.app);
+    connectDatabaseEmulator(this.database, host, port);
+  }
+
+  async publishVersion(version: string): Promise<string> {
+    const record = push(ref(this.database, VERSION_PATH.join('/')));
+    await withTimeout(set(record, { version, isupdate: false }), 'publish-version');
+    return record.key ?? '';
+  }
+
+  async exportTree(): Promise<unknown> {
+    const snapshot = await withTimeout(get(ref(this.database)), 'export');
+    return snapshot.exportVal();
+  }
+
+  async importTree(tree: unknown): Promise<void> {
+    await withTimeout(set(ref(this.database), tree), 'import');
+  }
+
+  async close(): Promise<void> {
+    await deleteApp(this.app);
+  }
+}
+
+function openTarget(dataDir: string, namespace: string): AdminTarget {
+  try {
+    return new LocalTarget(openDatabase(dataDir), namespace);
+  } catch (error) {
+    if (!(error instanceof DataDirInUseError)) throw error;
+    const running = readRunningInfo(dataDir);
+    if (!running) {
+      throw new Error(`${error.message} Wait for it to finish, or stop the backend, and try again.`);
+    }
+    const host = running.host === '0.0.0.0' || running.host === '::' ? '127.0.0.1' : running.host;
+    return new RemoteTarget(host.includes(':') ? `[${host}]` : host, running.port, namespace);
+  }
+}
+
+/** Reads and checks a tree to import; nothing is written when it is not a valid database tree. */
+export function readTreeFile(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`Cannot read ${file}: ${(error as Error).message}`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${file} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (raw !== null && (typeof raw !== 'object' || Array.isArray(raw))) {
+    throw new Error(`${file} must hold a JSON object (the whole tree) or null.`);
+  }
+  try {
+    return toPlain(normalizeValue(raw, [], { now: Date.now(), current: () => null }));
+  } catch (error) {
+    if (error instanceof RequestError) throw new Error(`${file} cannot be imported: ${error.message}.`);
+    throw error;
+  }
+}
+
+function writeFileAtomically(file: string, text: string): void {
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+  writeFileSync(temporary, text);
+  renameSync(temporary, file);
+}
+
+interface ParsedArgs {
+  readonly command: string;
+  readonly argument: string;
+  readonly namespace: string;
+}
+
+export function parseArgs(argv: readonly string[]): ParsedArgs {
+  const positional: string[] = [];
+  let namespace = DEFAULT_NAMESPACE;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--ns') {
+      const value = argv[++i];
+      if (!value || !isValidNamespace(value)) {
+        throw new UsageError('--ns needs a namespace name (letters, digits, ".", "_", "-").');
+      }
+      namespace = value;
+    } else if (argv[i] === '--help' || argv[i] === '-h') {
+      throw new HelpRequested('');
+    } else {
+      positional.push(argv[i]);
+    }
+  }
+  const [command, argument, ...rest] = positional;
+  if (!command) throw new UsageError('');
+  if (!['publish-version', 'export', 'import'].includes(command)) {
+    throw new UsageError(`Unknown command ${JSON.stringify(command)}.`);
+  }
+  if (!argument || argument.trim() === '' || rest.length > 0) {
+    throw new UsageError(`${command} takes exactly one argument.`);
+  }
+  return { command, argument, namespace };
+}
+
+/** Runs one admin command and returns the line to print. */
+export async function runAdmin(argv: readonly string[], dataDir: string): Promise<string> {
+  const { command, argument, namespace } = parseArgs(argv);
+  // Check the input before touching the database.
+  const tree = command === 'import' ? readTreeFile(argument) : undefined;
+  const target = openTarget(dataDir, namespace);
+  try {
+    switch (command) {
+      case 'publish-version': {
+        const key = await target.publishVersion(argument);
+        return `Published version ${argument} as ${VERSION_PATH.join('/')}/${key}`;
+      }
+      case 'export': {
+        const text = JSON.stringify(await target.exportTree(), null, 2) + '\n';
+        writeFileAtomically(argument, text);
+        return `Exported the tree of ${namespace} to ${argument} (${Buffer.byteLength(text)} bytes)`;
+      }
+      default:
+        await target.importTree(tree);
+        return `Imported ${argument} into ${namespace}`;
+    }
+  } finally {
+    await target.close();
+  }
+}
+
+const invokedDirectly =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]).endsWith(path.join('backend', 'admin.ts'));
+
+if (invokedDirectly) {
+  runAdmin(process.argv.slice(2), process.env['SALON_DATA_DIR'] || './data').then(
+    (line) => {
+      console.log(line);
+      process.exit(0);
+    },
+    (error: Error) => {
+      if (error instanceof HelpRequested) {
+        console.log(USAGE);
+        process.exit(0);
+      }
+      if (error instanceof UsageError) {
+        if (error.message) console.error(error.message + '\n');
+        console.error(USAGE);
+        process.exit(2);
+      }
+      console.error(error.message);
+      process.exit(1);
+    },
+  );
+}

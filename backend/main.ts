@@ -1,0 +1,39 @@
+// Starts the local backend: the built app, the realtime database and the file store on one port.
+import { DataDirInUseError } from './data-dir.js';
+import { createBackend } from './server.js';
+
+function readPort(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 8080;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not ${JSON.stringify(raw)}.`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const backend = createBackend({
+    port: readPort(process.env['PORT']),
+    host: process.env['HOST'] || 'localhost',
+    dataDir: process.env['SALON_DATA_DIR'] || './data',
+  });
+  const { url } = await backend.listen();
+  console.log(`Salon backend at ${url}`);
+  const stop = (signal: NodeJS.Signals): void => {
+    console.log(`Stopping (${signal})...`);
+    backend.close().then(
+      () => process.exit(0),
+      (error: Error) => {
+        console.error(`Stopping failed: ${error.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: Error) => {
+  console.error(error instanceof DataDirInUseError || !error.stack ? error.message : error.stack);
+  process.exit(1);
+});

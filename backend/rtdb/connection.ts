@@ -1,0 +1,298 @@
+import type { RawData, WebSocket } from 'ws';
+import { Change, ChangeSink, Listener, Namespace, isPrefix } from './database.js';
+import {
+  DataPushBody,
+  FrameAssembler,
+  PROTOCOL_VERSION,
+  ProtocolError,
+  ServerMessage,
+  Status,
+  encode,
+  parseClientMessage,
+  requestNumberOf,
+} from './protocol.js';
+import { Path, RequestError, parsePath, pathToString } from './values.js';
+
+export interface ConnectionLimits {
+  /** Largest message accepted once its frames are joined. */
+  readonly maxMessageBytes: number;
+  /** Unsent data a slow client may have queued before it is dropped. */
+  readonly maxBufferedBytes: number;
+}
+
+export interface ConnectionOptions {
+  readonly host: string;
+  readonly sessionId: string;
+  readonly limits: ConnectionLimits;
+  readonly warn: (message: string) => void;
+}
+
+interface QueuedDisconnectWrite {
+  readonly action: 'put' | 'merge';
+  readonly path: Path;
+  readonly data: unknown;
+}
+
+const AUTH_ACTIONS = new Set(['auth', 'gauth', 'unauth', 'appcheck', 'unappeck']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function pathOf(body: unknown): Path {
+  if (!isRecord(body)) throw new RequestError('invalid_request', 'request body must be an object');
+  return parsePath(body['p']);
+}
+
+function tagOf(body: unknown): number | null {
+  if (!isRecord(body)) return null;
+  const tag = body['t'];
+  return typeof tag === 'number' ? tag : null;
+}
+
+/** One client's websocket session: framing, requests, its listens and the changes pushed to it. */
+export class ProtocolConnection implements ChangeSink {
+  private readonly assembler: FrameAssembler;
+  private readonly listens = new Map<string, Listener>();
+  private readonly disconnectWrites: QueuedDisconnectWrite[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly namespace: Namespace,
+    private readonly options: ConnectionOptions,
+  ) {
+    this.assembler = new FrameAssembler(options.limits.maxMessageBytes);
+    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    this.send({
+      t: 'c',
+      d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: options.host, s: options.sessionId } },
+    });
+  }
+
+  /** Ends the session's listens; queued disconnect writes run unless the whole backend is stopping. */
+  dispose(runDisconnectWrites: boolean): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.listens.values()) this.namespace.removeListener(listener);
+    this.listens.clear();
+    if (!runDisconnectWrites) return;
+    for (const write of this.disconnectWrites) {
+      try {
+        if (write.action === 'put') this.namespace.put(write.path, write.data);
+        else this.namespace.merge(write.path, write.data);
+      } catch (error) {
+        this.options.warn(
+          `disconnect write at ${pathToString(write.path)} failed: ${(error as Error).message}`,
+        );
+      }
+    }
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) {
+      this.drop(new ProtocolError('binary frames are not part of this protocol', 1003));
+      return;
+    }
+    const buffer = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data);
+    try {
+      const result = this.assembler.push(buffer.toString('utf8'), buffer.length);
+      if (result.kind === 'message') this.onMessage(result.text);
+      else if (result.kind === 'too_big') this.onTooBig(result.head);
+    } catch (error) {
+      // Whatever goes wrong with one client's message ends that client's session, never the backend.
+      if (error instanceof ProtocolError) this.drop(error);
+      else this.drop(new ProtocolError(`internal error: ${(error as Error).message}`, 1011));
+    }
+  }
+
+  private onTooBig(head: string): void {
+    const r = requestNumberOf(head);
+    const limit = `${this.options.limits.maxMessageBytes} bytes`;
+    if (r === null) throw new ProtocolError(`message larger than ${limit}`, 1009);
+    this.respond(r, 'too_big', `the request is larger than ${limit}`);
+  }
+
+  private onMessage(text: string): void {
+    const message = parseClientMessage(text);
+    if (message.kind === 'bad_request') {
+      this.respond(message.r, 'invalid_request', message.reason);
+      return;
+    }
+    if (message.kind === 'control') {
+      // A ping while the client decides whether the transport is healthy; other control messages need no answer.
+      if (message.control.t === 'p') this.send({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    const { r, a, b } = message.request;
+    try {
+      const result = this.handle(a, b);
+      if (r !== undefined) this.respond(r, 'ok', result);
+    } catch (error) {
+      if (!(error instanceof RequestError)) throw error;
+      if (r !== undefined) this.respond(r, error.code, error.message);
+      else this.options.warn(`unnumbered ${JSON.stringify(a)} request refused: ${error.message}`);
+    }
+  }
+
+  private handle(action: string, body: unknown): unknown {
+    switch (action) {
+      case 'q':
+        return this.listen(body);
+      case 'n':
+        this.unlisten(body);
+        return {};
+      case 'p':
+        this.namespace.put(pathOf(body), this.field(body, 'd'), this.hashOf(body));
+        return {};
+      case 'm':
+        this.namespace.merge(pathOf(body), this.field(body, 'd'));
+        return {};
+      case 'g':
+        return this.namespace.read(pathOf(body));
+      case 's':
+        return {};
+      case 'o':
+      case 'om':
+        this.queueDisconnectWrite(action, body);
+        return {};
+      case 'oc':
+        this.cancelDisconnectWrites(pathOf(body));
+        return {};
+      default:
+        // The SDK's emulator mode presents a fixed owner token; there is no sign-in to check it against.
+        if (AUTH_ACTIONS.has(action)) return {};
+        throw new RequestError('unknown_action', `unknown action ${JSON.stringify(action)}`);
+    }
+  }
+
+  private field(body: unknown, name: string): unknown {
+    return isRecord(body) ? body[name] : undefined;
+  }
+
+  private hashOf(body: unknown): string | undefined {
+    const hash = this.field(body, 'h');
+    if (hash === undefined) return undefined;
+    if (typeof hash !== 'string') throw new RequestError('invalid_request', 'hash must be a string');
+    return hash;
+  }
+
+  private listenKey(path: Path, tag: number | null): string {
+    return `${tag ?? 'default'}:${pathToString(path)}`;
+  }
+
+  private listen(body: unknown): unknown {
+    const path = pathOf(body);
+    const tag = tagOf(body);
+    const key = this.listenKey(path, tag);
+    const previous = this.listens.get(key);
+    if (previous) this.namespace.removeListener(previous);
+    const listener: Listener = { path, tag, sink: this };
+    this.listens.set(key, listener);
+    this.namespace.addListener(listener);
+    // The client already holds this data when its hash matches; then the answer alone completes the listen.
+    const clientHash = this.field(body, 'h');
+    const upToDate = tag === null && typeof clientHash === 'string' && clientHash !== '';
+    if (!(upToDate && this.namespace.hash(path) === clientHash)) {
+      this.pushValue(path, tag);
+    }
+    return {};
+  }
+
+  private unlisten(body: unknown): void {
+    const path = pathOf(body);
+    const key = this.listenKey(path, tagOf(body));
+    const listener = this.listens.get(key);
+    if (!listener) return;
+    this.listens.delete(key);
+    this.namespace.removeListener(listener);
+  }
+
+  private queueDisconnectWrite(action: 'o' | 'om', body: unknown): void {
+    const path = pathOf(body);
+    const data = this.field(body, 'd');
+    if (action === 'o') this.namespace.checkPut(path, data);
+    else this.namespace.checkMerge(path, data);
+    this.disconnectWrites.push({ action: action === 'o' ? 'put' : 'merge', path, data });
+  }
+
+  private cancelDisconnectWrites(path: Path): void {
+    for (let i = this.disconnectWrites.length - 1; i >= 0; i--) {
+      if (isPrefix(path, this.disconnectWrites[i].path)) this.disconnectWrites.splice(i, 1);
+    }
+  }
+
+  deliver(namespace: Namespace, change: Change, listeners: readonly Listener[]): void {
+    if (this.closed) return;
+    const untagged = listeners.filter((listener) => listener.tag === null);
+    if (untagged.some((listener) => isPrefix(listener.path, change.path))) {
+      // A listen at or above the write: the write itself, as it was applied, is all the client needs.
+      this.sendFrames(encodedChange(change));
+    } else {
+      // Listens below the write get their own node's new value; one listen inside another needs nothing more.
+      for (const listener of untagged) {
+        const nested = untagged.some((other) => other !== listener && isPrefix(other.path, listener.path));
+        if (!nested) this.pushValue(listener.path, null);
+      }
+    }
+    for (const listener of listeners) if (listener.tag !== null) this.pushValue(listener.path, listener.tag);
+  }
+
+  private pushValue(path: Path, tag: number | null): void {
+    const body: DataPushBody = { p: pathToString(path), d: this.namespace.read(path) };
+    this.send({ t: 'd', d: { a: 'd', b: tag === null ? body : { ...body, t: tag } } });
+  }
+
+  private respond(r: number, status: Status, data: unknown): void {
+    this.send({ t: 'd', d: { r, b: { s: status, d: data } } });
+  }
+
+  private send(message: ServerMessage): void {
+    this.sendFrames(encode(message));
+  }
+
+  private sendFrames(frames: readonly string[]): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    for (const frame of frames) this.socket.send(frame);
+    if (this.socket.bufferedAmount > this.options.limits.maxBufferedBytes) {
+      this.options.warn('client is not reading its updates; connection dropped');
+      this.socket.terminate();
+    }
+  }
+
+  private drop(error: ProtocolError): void {
+    this.options.warn(`closing connection: ${error.message}`);
+    if (this.socket.readyState === this.socket.OPEN) {
+      this.send({ t: 'c', d: { t: 'e', d: error.message } });
+      this.socket.close(error.closeCode, error.message.slice(0, 120));
+    }
+    this.dispose(true);
+  }
+}
+
+// Every connection listening above a write is sent the same frames; encode them once per change.
+const encodedChanges = new WeakMap<Change, readonly string[]>();
+
+function encodedChange(change: Change): readonly string[] {
+  let frames = encodedChanges.get(change);
+  if (!frames) {
+    const body: DataPushBody =
+      change.kind === 'put'
+        ? { p: pathToString(change.path), d: change.value }
+        : { p: pathToString(change.path), d: mergeBody(change) };
+    frames = encode({ t: 'd', d: { a: change.kind === 'put' ? 'd' : 'm', b: body } });
+    encodedChanges.set(change, frames);
+  }
+  return frames;
+}
+
+function mergeBody(change: Extract<Change, { kind: 'merge' }>): Record<string, unknown> {
+  const body = Object.create(null) as Record<string, unknown>;
+  for (const entry of change.entries) body[entry.path.slice(change.path.length).join('/')] = entry.value;
+  return body;
+}

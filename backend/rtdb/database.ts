@@ -1,0 +1,153 @@
+import { hashValue } from './hash.js';
+import { ListenIndex } from './listens.js';
+import { NodeWrite, TreeStore } from './persistence.js';
+import { DataTree } from './tree.js';
+import {
+  MergeEntry,
+  NormalizeContext,
+  Path,
+  RequestError,
+  Value,
+  normalizeMerge,
+  normalizeValue,
+} from './values.js';
+
+/** An applied write, as listeners learn of it. */
+export type Change =
+  | { readonly kind: 'put'; readonly path: Path; readonly value: Value | null }
+  | { readonly kind: 'merge'; readonly path: Path; readonly entries: readonly MergeEntry[] };
+
+/** Receives the changes that touch its listens (one protocol connection). */
+export interface ChangeSink {
+  deliver(namespace: Namespace, change: Change, listeners: readonly Listener[]): void;
+}
+
+/** A listen on one node; `tag` is set for listens with query parameters, which get whole-node updates. */
+export interface Listener {
+  readonly path: Path;
+  readonly tag: number | null;
+  readonly sink: ChangeSink;
+}
+
+const NAMESPACE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/** Namespace names as they appear in database addresses ("salon-local", "my-project-default-rtdb"). */
+export function isValidNamespace(name: string): boolean {
+  return NAMESPACE_NAME.test(name);
+}
+
+export function isPrefix(prefix: Path, path: Path): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}
+
+/** Whether a change can alter the node at `path`. */
+export function changeTouches(change: Change, path: Path): boolean {
+  if (isPrefix(change.path, path) || isPrefix(path, change.path)) {
+    if (change.kind === 'put' || !isPrefix(change.path, path)) return true;
+    return change.entries.some((entry) => isPrefix(entry.path, path) || isPrefix(path, entry.path));
+  }
+  return false;
+}
+
+/** One database namespace: its tree in memory, its durable copy and its listens. */
+export class Namespace {
+  private readonly listens = new ListenIndex<Listener>();
+
+  constructor(
+    readonly name: string,
+    private readonly tree: DataTree,
+    private readonly store: TreeStore,
+  ) {}
+
+  read(path: Path): Value | null {
+    return this.tree.get(path);
+  }
+
+  hash(path: Path): string {
+    return hashValue(this.tree.get(path));
+  }
+
+  addListener(listener: Listener): void {
+    this.listens.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listens.remove(listener);
+  }
+
+  private context(): NormalizeContext {
+    return { now: Date.now(), current: (path) => this.tree.get(path) };
+  }
+
+  /** Checks a put without applying it, e.g. for a write queued until a client disconnects. */
+  checkPut(path: Path, raw: unknown): void {
+    normalizeValue(raw, path, this.context());
+  }
+
+  checkMerge(path: Path, raw: unknown): void {
+    normalizeMerge(raw, path, this.context());
+  }
+
+  /**
+   * Replaces the node at `path`. With `expectedHash` (a transaction's compare step) the write only happens when
+   * the node still holds the data the client based it on. Throws RequestError and changes nothing on refusal.
+   */
+  put(path: Path, raw: unknown, expectedHash?: string): void {
+    const value = normalizeValue(raw, path, this.context());
+    if (expectedHash !== undefined && this.hash(path) !== expectedHash) {
+      throw new RequestError('datastale', 'the data changed since the transaction read it');
+    }
+    this.commit([{ path, value }]);
+    this.notify({ kind: 'put', path, value });
+  }
+
+  /** Writes the given children below `path`; children it does not name keep their values. */
+  merge(path: Path, raw: unknown): void {
+    const entries = normalizeMerge(raw, path, this.context());
+    if (entries.length === 0) return;
+    this.commit(entries);
+    this.notify({ kind: 'merge', path, entries });
+  }
+
+  private commit(writes: readonly NodeWrite[]): void {
+    try {
+      this.store.apply(this.name, writes);
+    } catch (error) {
+      throw new RequestError('write_failed', `the write could not be stored: ${(error as Error).message}`);
+    }
+    for (const write of writes) this.tree.set(write.path, write.value);
+  }
+
+  private notify(change: Change): void {
+    const { above, below } = this.listens.around(change.path);
+    const bySink = new Map<ChangeSink, Listener[]>();
+    const add = (listener: Listener): void => {
+      const list = bySink.get(listener.sink);
+      if (list) list.push(listener);
+      else bySink.set(listener.sink, [listener]);
+    };
+    above.forEach(add);
+    for (const listener of below) if (changeTouches(change, listener.path)) add(listener);
+    for (const [sink, listeners] of bySink) sink.deliver(this, change, listeners);
+  }
+}
+
+/** All namespaces of the realtime database, loaded from the store at start. */
+export class RealtimeDatabase {
+  private readonly namespaces = new Map<string, Namespace>();
+
+  constructor(private readonly store: TreeStore) {
+    for (const [name, tree] of store.load()) this.namespaces.set(name, new Namespace(name, tree, store));
+  }
+
+  namespace(name: string): Namespace {
+    let namespace = this.namespaces.get(name);
+    if (!namespace) {
+      namespace = new Namespace(name, new DataTree(), this.store);
+      this.namespaces.set(name, namespace);
+    }
+    return namespace;
+  }
+}

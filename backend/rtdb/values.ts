@@ -1,0 +1,244 @@
+// Values and paths of the JSON tree, and the checks every incoming write passes before anything is applied.
+
+export type Leaf = string | number | boolean;
+/** Interior node; always created without a prototype so keys such as `__proto__` stay plain data. */
+export interface Branch {
+  [key: string]: Value;
+}
+export type Value = Leaf | Branch;
+export type Path = readonly string[];
+
+export const MAX_DEPTH = 32;
+export const MAX_PATH_BYTES = 768;
+
+const FORBIDDEN_KEY_CHARS = /[\][.#$/\u0000-\u001F\u007F]/;
+
+/** Statuses a request can fail with; the SDK shows them upper-cased in its error messages. */
+export type ErrorStatus =
+  | 'invalid_path'
+  | 'invalid_data'
+  | 'datastale'
+  | 'too_big'
+  | 'unknown_action'
+  | 'invalid_request'
+  | 'write_failed';
+
+/** A request the database refuses; `code` is the status the client receives, the message its explanation. */
+export class RequestError extends Error {
+  constructor(
+    readonly code: ErrorStatus,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function newBranch(): Branch {
+  return Object.create(null) as Branch;
+}
+
+export function isBranch(value: Value | null | undefined): value is Branch {
+  return typeof value === 'object' && value !== null;
+}
+
+export function hasChildren(branch: Branch): boolean {
+  for (const _ in branch) return true;
+  return false;
+}
+
+export function pathToString(path: Path): string {
+  return '/' + path.join('/');
+}
+
+function byteLength(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/** Keys stored and addressed by the database: not empty, none of . # $ [ ] / and no control characters. */
+export function isValidKey(key: string): boolean {
+  return key.length > 0 && !FORBIDDEN_KEY_CHARS.test(key);
+}
+
+function checkKey(key: string, where: string, code: ErrorStatus): void {
+  if (!isValidKey(key)) {
+    throw new RequestError(
+      code,
+      `${where}: key ${JSON.stringify(key)} is empty or contains one of . # $ [ ] / or a control character`,
+    );
+  }
+}
+
+/** Tracks the depth and byte length of the path being checked, the way the client SDK counts them. */
+class PathBudget {
+  private depth = 0;
+  private bytes = 0;
+  private readonly stack: number[] = [];
+
+  push(key: string, code: ErrorStatus): void {
+    const added = byteLength(key) + (this.depth > 0 ? 1 : 0);
+    this.stack.push(added);
+    this.depth += 1;
+    this.bytes += added;
+    if (this.depth > MAX_DEPTH) {
+      throw new RequestError(code, `path is nested deeper than ${MAX_DEPTH} levels`);
+    }
+    if (Math.max(1, this.bytes) > MAX_PATH_BYTES) {
+      throw new RequestError(code, `path is longer than ${MAX_PATH_BYTES} bytes`);
+    }
+  }
+
+  pop(): void {
+    this.bytes -= this.stack.pop() ?? 0;
+    this.depth -= 1;
+  }
+}
+
+/** Parses a request path such as "/SaloonDb/SaloonUsers"; empty segments are ignored, as the SDK does. */
+export function parsePath(raw: unknown): string[] {
+  if (typeof raw !== 'string') throw new RequestError('invalid_path', 'path must be a string');
+  const segments = raw.split('/').filter((segment) => segment.length > 0);
+  const budget = new PathBudget();
+  for (const segment of segments) {
+    checkKey(segment, `invalid path ${JSON.stringify(raw)}`, 'invalid_path');
+    budget.push(segment, 'invalid_path');
+  }
+  return segments;
+}
+
+export interface NormalizeContext {
+  /** Server time used for `{".sv": "timestamp"}`. */
+  readonly now: number;
+  /** Current value at a path, for `{".sv": {"increment": n}}`. */
+  readonly current: (path: Path) => Value | null;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function resolveServerValue(spec: unknown, path: Path, context: NormalizeContext): Value {
+  if (spec === 'timestamp') return context.now;
+  if (isPlainRecord(spec) && Object.keys(spec).length === 1 && 'increment' in spec) {
+    const delta = spec['increment'];
+    if (typeof delta !== 'number') {
+      throw new RequestError('invalid_data', 'increment must be a number');
+    }
+    const existing = context.current(path);
+    return typeof existing === 'number' ? existing + delta : delta;
+  }
+  throw new RequestError('invalid_data', `unsupported server value ${JSON.stringify(spec)}`);
+}
+
+/**
+ * Checks a JSON value as it arrived and turns it into a stored value: arrays become keyed children, empty
+ * branches and nulls disappear (a node without children does not exist), server values are resolved.
+ * Throws RequestError before anything is applied.
+ */
+export function normalizeValue(raw: unknown, at: Path, context: NormalizeContext): Value | null {
+  const budget = new PathBudget();
+  for (const segment of at) budget.push(segment, 'invalid_data');
+  const path = [...at];
+  return normalizeInner(raw, path, budget, context);
+}
+
+function normalizeInner(
+  raw: unknown,
+  path: string[],
+  budget: PathBudget,
+  context: NormalizeContext,
+): Value | null {
+  if (raw === null || raw === undefined) return null;
+  if (typeof raw === 'string' || typeof raw === 'boolean') return raw;
+  if (typeof raw === 'number') {
+    if (!Number.isFinite(raw)) throw new RequestError('invalid_data', 'numbers must be finite');
+    return raw;
+  }
+  if (Array.isArray(raw)) {
+    return normalizeEntries(
+      raw.map((item, index): [string, unknown] => [String(index), item]),
+      path,
+      budget,
+      context,
+    );
+  }
+  if (isPlainRecord(raw)) {
+    const keys = Object.keys(raw);
+    if (keys.includes('.sv')) {
+      if (keys.length !== 1) throw new RequestError('invalid_data', 'a server value must stand alone');
+      return resolveServerValue(raw['.sv'], path, context);
+    }
+    if (keys.includes('.priority')) {
+      throw new RequestError('invalid_data', 'priorities are not supported by this database');
+    }
+    if (keys.includes('.value')) {
+      if (keys.length !== 1) throw new RequestError('invalid_data', '".value" must stand alone');
+      const inner = raw['.value'];
+      if (isPlainRecord(inner) || Array.isArray(inner)) {
+        throw new RequestError('invalid_data', '".value" must hold a leaf value');
+      }
+      return normalizeInner(inner, path, budget, context);
+    }
+    return normalizeEntries(Object.entries(raw), path, budget, context);
+  }
+  throw new RequestError('invalid_data', `unsupported value of type ${typeof raw}`);
+}
+
+function normalizeEntries(
+  entries: Array<[string, unknown]>,
+  path: string[],
+  budget: PathBudget,
+  context: NormalizeContext,
+): Branch | null {
+  const branch = newBranch();
+  let empty = true;
+  for (const [key, child] of entries) {
+    checkKey(key, `invalid data at ${pathToString(path)}`, 'invalid_data');
+    budget.push(key, 'invalid_data');
+    path.push(key);
+    const value = normalizeInner(child, path, budget, context);
+    path.pop();
+    budget.pop();
+    if (value !== null) {
+      branch[key] = value;
+      empty = false;
+    }
+  }
+  return empty ? null : branch;
+}
+
+/** One write of a merge: the child path below the merge's base and the value to put there. */
+export interface MergeEntry {
+  readonly path: string[];
+  readonly value: Value | null;
+}
+
+/** Checks the children of an update; keys may be relative paths such as "a/b", which may not overlap. */
+export function normalizeMerge(raw: unknown, at: Path, context: NormalizeContext): MergeEntry[] {
+  if (!isPlainRecord(raw)) throw new RequestError('invalid_data', 'an update must be an object of children');
+  const entries: MergeEntry[] = [];
+  for (const [relative, child] of Object.entries(raw)) {
+    const segments = relative.split('/').filter((segment) => segment.length > 0);
+    if (segments.length === 0) throw new RequestError('invalid_data', 'an update names an empty child path');
+    for (const segment of segments)
+      checkKey(segment, `invalid update key ${JSON.stringify(relative)}`, 'invalid_data');
+    const path = [...at, ...segments];
+    entries.push({ path, value: normalizeValue(child, path, context) });
+  }
+  const written = new Set(entries.map((entry) => entry.path.join('/')));
+  if (written.size !== entries.length)
+    throw new RequestError('invalid_data', 'an update names a child twice');
+  for (const entry of entries) {
+    for (let length = at.length + 1; length < entry.path.length; length++) {
+      const prefix = entry.path.slice(0, length).join('/');
+      if (written.has(prefix)) {
+        throw new RequestError('invalid_data', `update paths overlap: ${prefix} and ${entry.path.join('/')}`);
+      }
+    }
+  }
+  return entries;
+}
+
+/** A plain JSON copy of a stored value, for export. */
+export function toPlain(value: Value | null): unknown {
+  return value === null ? null : JSON.parse(JSON.stringify(value));
+}

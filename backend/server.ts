@@ -1,0 +1,283 @@
+import type { Database } from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import * as http from 'node:http';
+import type { Duplex } from 'node:stream';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket, WebSocketServer } from 'ws';
+import { openDatabase, removeRunningInfo, writeRunningInfo } from './data-dir.js';
+import { ProtocolConnection } from './rtdb/connection.js';
+import { RealtimeDatabase, isValidNamespace } from './rtdb/database.js';
+import { TreeStore } from './rtdb/persistence.js';
+import { StaticFiles } from './static-files.js';
+import { StorageHandler, createStorageHandler } from './storage/index.js';
+
+export interface BackendLimits {
+  /** Largest single websocket message; the SDK's own frames are at most 16,384 characters. */
+  readonly maxFrameBytes: number;
+  /** Largest database message once its frames are joined (one write, say). */
+  readonly maxMessageBytes: number;
+  /** Unsent data a slow client may have queued before it is dropped. */
+  readonly maxBufferedBytes: number;
+  /** Largest file upload; left to the file store's own default when not given. */
+  readonly maxUploadBytes?: number;
+}
+
+export const DEFAULT_LIMITS: BackendLimits = {
+  maxFrameBytes: 1024 * 1024 + 64 * 1024,
+  maxMessageBytes: 10 * 1024 * 1024,
+  maxBufferedBytes: 32 * 1024 * 1024,
+};
+
+export interface BackendLogger {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+export interface BackendOptions {
+  readonly port?: number;
+  readonly host?: string;
+  readonly dataDir?: string;
+  /** The built app; defaults to dist/app/browser of this checkout. */
+  readonly staticDir?: string;
+  readonly limits?: Partial<BackendLimits>;
+  /** Page origins besides the backend's own that may open the database websocket. */
+  readonly allowedOrigins?: readonly string[];
+  readonly logger?: BackendLogger;
+}
+
+export interface BackendAddress {
+  readonly host: string;
+  readonly port: number;
+  readonly url: string;
+}
+
+export interface Backend {
+  listen(): Promise<BackendAddress>;
+  close(): Promise<void>;
+}
+
+const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const KEEPALIVE_MS = 30_000;
+
+export const consoleLogger: BackendLogger = {
+  info: (message) => console.log(message),
+  warn: (message) => console.warn(`[backend] ${message}`),
+};
+
+function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
+  const body = `${reason}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
+      'Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/** Creates the backend: one HTTP server for the app, the realtime database and the file store. */
+export function createBackend(options: BackendOptions = {}): Backend {
+  return new SalonBackend(options);
+}
+
+class SalonBackend implements Backend {
+  private readonly limits: BackendLimits;
+  private readonly logger: BackendLogger;
+  private readonly dataDir: string;
+  private db: Database | null = null;
+  private storage: StorageHandler | null = null;
+  private server: http.Server | null = null;
+  private sockets: WebSocketServer | null = null;
+  private readonly connections = new Map<WebSocket, ProtocolConnection>();
+  private readonly alive = new WeakSet<WebSocket>();
+  private keepalive: NodeJS.Timeout | null = null;
+  private closing: Promise<void> | null = null;
+  private listening: Promise<BackendAddress> | null = null;
+
+  constructor(private readonly options: BackendOptions) {
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.logger = options.logger ?? consoleLogger;
+    this.dataDir = path.resolve(options.dataDir ?? './data');
+  }
+
+  listen(): Promise<BackendAddress> {
+    if (this.closing) return Promise.reject(new Error('The backend has been closed.'));
+    this.listening ??= this.start();
+    return this.listening;
+  }
+
+  private async start(): Promise<BackendAddress> {
+    const db = openDatabase(this.dataDir);
+    this.db = db;
+    let server: http.Server;
+    try {
+      const database = new RealtimeDatabase(new TreeStore(db));
+      const storage = createStorageHandler(db, { maxUploadBytes: this.limits.maxUploadBytes });
+      this.storage = storage;
+      const files = new StaticFiles(
+        this.options.staticDir ?? path.join(PROJECT_ROOT, 'dist', 'app', 'browser'),
+      );
+      const sockets = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
+      this.sockets = sockets;
+      server = http.createServer((req, res) => this.onRequest(req, res, storage.handle.bind(storage), files));
+      server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head, sockets, database));
+      this.server = server;
+      const host = this.options.host ?? 'localhost';
+      // "localhost" may resolve to ::1 alone; the SDK and browsers all reach 127.0.0.1.
+      const bindHost = host === 'localhost' ? '127.0.0.1' : host;
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(this.options.port ?? 8080, bindHost, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      server.on('error', (error) => this.logger.warn(`server error: ${error.message}`));
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : (this.options.port ?? 8080);
+      this.keepalive = setInterval(() => this.checkAlive(), KEEPALIVE_MS);
+      this.keepalive.unref();
+      writeRunningInfo(this.dataDir, { pid: process.pid, host: bindHost, port });
+      const shownHost = host.includes(':') ? `[${host}]` : host;
+      return { host, port, url: `http://${shownHost}:${port}` };
+    } catch (error) {
+      await this.release();
+      if ((error as { code?: string }).code === 'EADDRINUSE') {
+        throw new Error(`Port ${this.options.port ?? 8080} is already in use; set PORT to another one.`);
+      }
+      throw error;
+    }
+  }
+
+  private onRequest(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    storage: (req: http.IncomingMessage, res: http.ServerResponse) => boolean,
+    files: StaticFiles,
+  ): void {
+    try {
+      if (storage(req, res)) return;
+    } catch (error) {
+      this.logger.warn(`file store request failed: ${(error as Error).message}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Internal error.\n');
+      return;
+    }
+    const pathname = (req.url ?? '/').split('?')[0];
+    if (pathname === '/.ws') {
+      res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
+      res.end('The realtime database is served over websockets.\n');
+      return;
+    }
+    if (pathname === '/.lp') {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Long polling is not served; the client must use websockets (forceWebSockets()).\n');
+      return;
+    }
+    files.serve(req, res).catch((error: Error) => {
+      this.logger.warn(`serving ${pathname} failed: ${error.message}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end();
+    });
+  }
+
+  private originAllowed(req: http.IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    // Native clients (the SDK in Node, admin commands) send no origin; pages of other sites may not connect.
+    if (origin === undefined) return true;
+    if (this.options.allowedOrigins?.includes(origin)) return true;
+    try {
+      return new URL(origin).host === req.headers.host;
+    } catch {
+      return false;
+    }
+  }
+
+  private onUpgrade(
+    req: http.IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    sockets: WebSocketServer,
+    database: RealtimeDatabase,
+  ): void {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/.ws') {
+      rejectUpgrade(socket, 404, 'Not found.');
+      return;
+    }
+    if (!this.originAllowed(req)) {
+      rejectUpgrade(socket, 403, 'This origin may not open the database.');
+      return;
+    }
+    const ns = url.searchParams.get('ns');
+    if (ns === null || !isValidNamespace(ns)) {
+      rejectUpgrade(socket, 400, 'The "ns" parameter must name the database namespace.');
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      if (this.closing) {
+        ws.terminate();
+        return;
+      }
+      const connection = new ProtocolConnection(ws, database.namespace(ns), {
+        host: req.headers.host ?? `localhost:${this.options.port ?? 8080}`,
+        sessionId: randomBytes(16).toString('hex'),
+        limits: this.limits,
+        warn: (message) => this.logger.warn(message),
+      });
+      this.connections.set(ws, connection);
+      this.alive.add(ws);
+      ws.on('pong', () => this.alive.add(ws));
+      ws.on('error', (error) => this.logger.warn(`websocket error: ${error.message}`));
+      ws.on('close', () => {
+        this.connections.delete(ws);
+        connection.dispose(this.closing === null);
+      });
+    });
+  }
+
+  /** Drops clients that stopped answering websocket pings (a phone that went away without closing). */
+  private checkAlive(): void {
+    for (const ws of this.connections.keys()) {
+      if (!this.alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      this.alive.delete(ws);
+      ws.ping();
+    }
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.shutdown();
+    return this.closing;
+  }
+
+  private async shutdown(): Promise<void> {
+    if (this.listening) await this.listening.catch(() => undefined);
+    await this.release();
+  }
+
+  private async release(): Promise<void> {
+    if (this.keepalive) clearInterval(this.keepalive);
+    for (const [ws, connection] of this.connections) {
+      connection.dispose(false);
+      ws.terminate();
+    }
+    this.connections.clear();
+    this.sockets?.close();
+    const server = this.server;
+    if (server?.listening) {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    }
+    this.storage?.close();
+    this.storage = null;
+    if (this.db?.open) {
+      this.db.close();
+      removeRunningInfo(this.dataDir);
+    }
+  }
+}
