@@ -1,0 +1,237 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { CUSTOMERS } from '../../data/paths';
+import { CustomerRecord } from '../../data/records';
+import { TestWorld } from '../../testing/fakes';
+import { SaloonCustomersListPage } from './saloon-customers-list';
+
+const SALON = 'LS-100001';
+const OTHER = 'LS-200002';
+
+function customer(fields: Partial<CustomerRecord>): CustomerRecord {
+  return {
+    name: 'Anna',
+    serviceName: 'Haircut',
+    serviceTime: '10:00',
+    number: '500100200',
+    message: '',
+    image: 'assets/imgs/saloonLogo.png',
+    saloonID: SALON,
+    ...fields,
+  };
+}
+
+/** Keys sort in creation order, as generated keys do. */
+const CUSTOMERS_TREE = {
+  '-A1': customer({ name: 'Anna Kowalska-Nowakowska', number: '600111222', serviceName: 'Colour 7' }),
+  '-A2': customer({ name: 'Bartek', number: '501777888', serviceName: 'Beard trim', message: 'Anna' }),
+  '-A3': customer({ name: 'Anna', number: '777000111', saloonID: OTHER }),
+  '-A4': customer({ name: 'Cezary 2', number: '123', serviceName: 'Shave', serviceTime: 'Anna time' }),
+};
+
+interface Screen {
+  world: TestWorld;
+  page: SaloonCustomersListPage;
+  fixture: ComponentFixture<SaloonCustomersListPage>;
+  el: HTMLElement;
+}
+
+function open(customers: Record<string, unknown> | null = CUSTOMERS_TREE): Screen {
+  const tree = customers ? { SaloonDb: { SaloonCustomers: customers } } : {};
+  const world = new TestWorld({ store: { loggerInfo: JSON.stringify({ SaloonID: SALON }) }, tree });
+  TestBed.configureTestingModule({ providers: world.providers() });
+  const fixture = TestBed.createComponent(SaloonCustomersListPage);
+  fixture.detectChanges();
+  return { world, page: fixture.componentInstance, fixture, el: fixture.nativeElement as HTMLElement };
+}
+
+/** What the cards show, as [title, number] pairs. */
+function cards(screen: Screen): string[][] {
+  screen.fixture.detectChanges();
+  return Array.from(screen.el.querySelectorAll('ion-card')).map((card) =>
+    Array.from(card.querySelectorAll('.card-title')).map((title) => title.textContent?.trim() ?? ''),
+  );
+}
+
+const titles = (screen: Screen): string[] => cards(screen).map(([title]) => title);
+
+/** Types into the search field as the user does: the field reports its whole current text. */
+function type(screen: Screen, text: string): void {
+  const field = screen.el.querySelector('ion-input[aria-label="Search customers"]');
+  if (!field) throw new Error('the search field is not open');
+  field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+}
+
+function button(screen: Screen, name: string): HTMLElement {
+  screen.fixture.detectChanges();
+  const found = screen.el.querySelector<HTMLElement>(`ion-button[aria-label="${name}"]`);
+  if (!found) throw new Error(`no button "${name}"`);
+  return found;
+}
+
+describe('customer list', () => {
+  describe('following the customer node', () => {
+    it("shows only this salon's customers, oldest first, each card titled with the first 16 characters", () => {
+      const screen = open();
+      expect(cards(screen)).toEqual([
+        ['Anna Kowalska-No', '600111222'],
+        ['Bartek', '501777888'],
+        ['Cezary 2', '123'],
+      ]);
+      const first = screen.el.querySelector('ion-card');
+      expect(first?.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/saloonLogo.png');
+      expect(first?.textContent).toContain('10:00');
+      expect(first?.textContent).toContain('Colour 7');
+    });
+
+    it('follows adds, changes and removals made on another device, and ignores other salons', () => {
+      const screen = open();
+      screen.world.db.set(`${CUSTOMERS}/-A5`, customer({ name: 'Dorota', number: '42' }));
+      expect(titles(screen)).toEqual(['Anna Kowalska-No', 'Bartek', 'Cezary 2', 'Dorota']);
+
+      screen.world.db.set(`${CUSTOMERS}/-A2/name`, 'Bartosz');
+      expect(titles(screen)).toEqual(['Anna Kowalska-No', 'Bartosz', 'Cezary 2', 'Dorota']);
+
+      screen.world.db.set(`${CUSTOMERS}/-A1`, null);
+      expect(titles(screen)).toEqual(['Bartosz', 'Cezary 2', 'Dorota']);
+
+      const before = screen.page.allCustomers();
+      screen.world.db.set(`${CUSTOMERS}/-A3/name`, 'Anita');
+      screen.world.db.set(`${CUSTOMERS}/-A6`, customer({ name: 'Elżbieta', saloonID: OTHER }));
+      expect(screen.page.allCustomers()).toEqual(before);
+      expect(titles(screen)).toEqual(['Bartosz', 'Cezary 2', 'Dorota']);
+    });
+
+    it('shows an empty list for a missing node, keeps following it, and empties again when the last goes', () => {
+      const screen = open(null);
+      expect(cards(screen)).toEqual([]);
+      screen.world.db.set(`${CUSTOMERS}/-B1`, customer({ name: 'Filip' }));
+      expect(titles(screen)).toEqual(['Filip']);
+      screen.world.db.set(`${CUSTOMERS}/-B1`, null);
+      expect(screen.world.db.get(CUSTOMERS)).toBeUndefined();
+      expect(cards(screen)).toEqual([]);
+    });
+
+    it('reads fields another client stored as numbers as text, so a search over them still works', () => {
+      const screen = open({ '-C1': { ...customer({ name: 'Gosia' }), number: 48600 } });
+      screen.page.isSearch();
+      screen.fixture.detectChanges();
+      type(screen, '860');
+      expect(cards(screen)).toEqual([['Gosia', '48600']]);
+    });
+
+    it('stops following the node when the screen is destroyed', () => {
+      const screen = open();
+      expect(screen.world.db.listenerCount).toBe(1);
+      screen.fixture.destroy();
+      expect(screen.world.db.listenerCount).toBe(0);
+    });
+
+    it('shows names as text, never as markup', () => {
+      const screen = open({ '-D1': customer({ name: '<b>Bold</b>' }) });
+      cards(screen);
+      expect(screen.el.querySelector('ion-card b')).toBeNull();
+      expect(titles(screen)).toEqual(['<b>Bold</b>']);
+    });
+  });
+
+  describe('search', () => {
+    function searching(): Screen {
+      const screen = open();
+      button(screen, 'Search').click();
+      screen.fixture.detectChanges();
+      return screen;
+    }
+
+    it.each([
+      ['ann', []],
+      ['nn', ['Anna Kowalska-No']],
+      ['Ann', ['Anna Kowalska-No']],
+      // Only past the 16th character of the name.
+      ['Nowak', ['Anna Kowalska-No']],
+      // Digits in a service name and in a number.
+      ['7', ['Anna Kowalska-No', 'Bartek']],
+      ['2', ['Anna Kowalska-No', 'Cezary 2']],
+      ['Beard t', ['Bartek']],
+      [' ', ['Anna Kowalska-No', 'Bartek', 'Cezary 2']],
+      // The other salon's Anna has this number.
+      ['777000', []],
+      // Service time and own notes are not searched.
+      ['time', []],
+      ['10:00', []],
+      ['a-N', ['Anna Kowalska-No']],
+      ['a-n', []],
+    ])('"%s" shows %j', (text, expected) => {
+      const screen = searching();
+      type(screen, text);
+      expect(titles(screen)).toEqual(expected);
+    });
+
+    it('opens with an empty field and an unchanged list, and offers the close icon instead', () => {
+      const screen = open();
+      const before = titles(screen);
+      button(screen, 'Search').click();
+      screen.fixture.detectChanges();
+      expect(screen.page.isSearchOn()).toBe(true);
+      expect(screen.el.querySelector('ion-input[aria-label="Search customers"]')).not.toBeNull();
+      expect(screen.page.searchText()).toBe('');
+      expect(titles(screen)).toEqual(before);
+      expect(screen.el.querySelector('ion-button[aria-label="Search"]')).toBeNull();
+      expect(button(screen, 'Close search')).toBeTruthy();
+    });
+
+    it('starts again from the whole list at every change, so deleting characters widens the result', () => {
+      const screen = searching();
+      type(screen, 'Bart');
+      expect(titles(screen)).toEqual(['Bartek']);
+      type(screen, 'Barx');
+      expect(titles(screen)).toEqual([]);
+      type(screen, 'a');
+      expect(titles(screen)).toEqual(['Anna Kowalska-No', 'Bartek', 'Cezary 2']);
+      type(screen, '');
+      expect(titles(screen)).toEqual(['Anna Kowalska-No', 'Bartek', 'Cezary 2']);
+    });
+
+    it('closing shows every customer whatever the text, removes the field, and reopens empty', () => {
+      const screen = searching();
+      type(screen, 'Cez');
+      expect(titles(screen)).toEqual(['Cezary 2']);
+      button(screen, 'Close search').click();
+      screen.fixture.detectChanges();
+      expect(screen.page.isSearchOn()).toBe(false);
+      expect(screen.el.querySelector('ion-input')).toBeNull();
+      expect(titles(screen)).toEqual(['Anna Kowalska-No', 'Bartek', 'Cezary 2']);
+
+      button(screen, 'Search').click();
+      screen.fixture.detectChanges();
+      expect(screen.page.searchText()).toBe('');
+      expect(titles(screen)).toEqual(['Anna Kowalska-No', 'Bartek', 'Cezary 2']);
+    });
+
+    it('applies the standing text to a new delivery', () => {
+      const screen = searching();
+      type(screen, 'Anna');
+      screen.world.db.set(`${CUSTOMERS}/-A7`, customer({ name: 'Joanna' }));
+      screen.world.db.set(`${CUSTOMERS}/-A8`, customer({ name: 'Hanna', serviceName: 'Anna cut' }));
+      screen.world.db.set(`${CUSTOMERS}/-A9`, customer({ name: 'Zofia' }));
+      expect(titles(screen)).toEqual(['Anna Kowalska-No', 'Hanna']);
+    });
+  });
+
+  describe('navigation', () => {
+    it('goes back, opens an empty record, and opens a tapped customer with its key', () => {
+      const screen = open();
+      button(screen, 'Back').click();
+      button(screen, 'Add customer').click();
+      screen.el.querySelectorAll<HTMLElement>('ion-card')[1].click();
+      expect(screen.world.stack.ops).toEqual([
+        { op: 'pop' },
+        { op: 'push', page: 'SaloonAddCustomersPage', params: { customerInfo: 0 } },
+        {
+          op: 'push',
+          page: 'SaloonAddCustomersPage',
+          params: { customerInfo: { ...CUSTOMERS_TREE['-A2'], CusID: '-A2' } },
+        },
+      ]);
+    });
+  });
+});
