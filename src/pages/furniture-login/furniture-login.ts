@@ -1,10 +1,179 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonRadio, IonRadioGroup } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { keyOutline, personOutline } from 'ionicons/icons';
+import { LoadingIndicator } from '../../app/loading';
+import { Notices } from '../../app/notices';
+import { ScreenStack } from '../../app/screen-stack';
+import { AccountKeys, isUsableUserName } from '../../data/account-key';
+import { CloudDb, readRecords } from '../../data/cloud-db';
+import { accountPath } from '../../data/paths';
+import { AccountRecord, LoggerInfo } from '../../data/records';
+import { SessionStore } from '../../providers/session-store';
+import { LocalSettings, Texts, pickTexts } from '../../providers/settings';
 
-/** Placeholder until this screen is built. */
+export type LanguageChoice = 'English' | 'Polski';
+
+interface LoginTexts {
+  Logintxt: string;
+  userLable: string;
+  passwordLabel: string;
+  loginBtn: string;
+  signUpText: string;
+  signUpText2: string;
+  emptyField: string;
+  noAccount: string;
+  cannotCheck: string;
+}
+
+const TEXTS: Texts<LoginTexts> = {
+  en: {
+    Logintxt: 'Login',
+    userLable: 'Username',
+    passwordLabel: 'Password',
+    loginBtn: 'Login',
+    signUpText: "Don't have an account ?",
+    signUpText2: ' Create Here',
+    emptyField: 'Some feild empty',
+    noAccount: 'Invalid Username or password',
+    cannotCheck: 'This device cannot check passwords safely',
+  },
+  pl: {
+    Logintxt: 'Zaloguj sie',
+    userLable: 'Nazwa Użytkownika',
+    passwordLabel: 'Hasło',
+    loginBtn: 'Zaloguj sie',
+    signUpText: 'Nie masz konta?',
+    signUpText2: ' Utwórz tutaj',
+    emptyField: 'Niektóre pola są puste',
+    noAccount: 'Nieprawidłowa nazwa użytkownika lub hasło',
+    cannotCheck: 'To urządzenie nie może bezpiecznie sprawdzać haseł',
+  },
+};
+
+type StoredAccount = Partial<AccountRecord> & { Key: string };
+
+/** The remembered account: the stored fields by name, never the password verifier. */
+function rememberedAccount(account: StoredAccount): Partial<LoggerInfo> {
+  return {
+    Key: account.Key,
+    LogInID: account.LogInID,
+    Email: account.Email,
+    Number: account.Number,
+    Gender: account.Gender,
+    Agreement: account.Agreement,
+    SaloonID: account.SaloonID,
+    iaActivate: account.iaActivate,
+    isAdmin: account.isAdmin,
+  };
+}
+
+/**
+ * The login screen: finds the salon account by the key made of the typed user name and password, remembers it
+ * on the device and opens the dashboard. Only the account's own node is read, once per press.
+ */
 @Component({
   selector: 'page-furniture-login',
-  imports: [IonContent],
-  template: `<ion-content class="bg-customer"><h1>FurnitureLoginPage</h1></ion-content>`,
+  imports: [IonContent, IonRadioGroup, IonRadio, IonItem, IonIcon, IonInput, IonButton],
+  templateUrl: 'furniture-login.html',
+  styleUrl: 'furniture-login.scss',
 })
-export class FurnitureLoginPage {}
+export class FurnitureLoginPage {
+  private readonly store = inject(SessionStore);
+  private readonly settings = inject(LocalSettings);
+  private readonly db = inject(CloudDb);
+  private readonly keys = inject(AccountKeys);
+  private readonly notices = inject(Notices);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly stack = inject(ScreenStack);
+
+  readonly UserName = signal('');
+  readonly Password = signal('');
+  readonly userLanguage = signal<number | undefined>(undefined);
+  private readonly texts = signal<LoginTexts>(TEXTS.en);
+
+  readonly Logintxt = computed(() => this.texts().Logintxt);
+  readonly userLable = computed(() => this.texts().userLable);
+  readonly passwordLabel = computed(() => this.texts().passwordLabel);
+  readonly loginBtn = computed(() => this.texts().loginBtn);
+  readonly signUpText = computed(() => this.texts().signUpText);
+  readonly signUpText2 = computed(() => this.texts().signUpText2);
+  /** The selected option: English for 0, Polski for 1, none otherwise. */
+  readonly languageChoice = computed<LanguageChoice | undefined>(() => {
+    const code = this.userLanguage();
+    return code === 0 ? 'English' : code === 1 ? 'Polski' : undefined;
+  });
+
+  /** The blocking indicator takes input away during an attempt; this keeps it to one attempt in code too. */
+  private attempting = false;
+
+  constructor() {
+    addIcons({ personOutline, keyOutline });
+    this.language();
+  }
+
+  language(): void {
+    const code = this.settings.languageCode();
+    this.userLanguage.set(typeof code === 'number' ? code : undefined);
+    this.texts.set(pickTexts(TEXTS, code));
+  }
+
+  clickRadio(choice: string): void {
+    this.settings.setLanguageCode(choice === 'English' ? 0 : 1);
+    this.language();
+  }
+
+  SignUp(): void {
+    void this.stack.push('FurnitureSignUpPage');
+  }
+
+  reset(): void {
+    this.UserName.set('');
+    this.Password.set('');
+  }
+
+  /** One login attempt; settles when the attempt has ended. */
+  async LogIn(): Promise<void> {
+    if (this.attempting) return;
+    this.store.write('signUpQuery', '0');
+    const userName = this.UserName();
+    const password = this.Password();
+    if (userName === '' || password === '') {
+      this.notices.show(this.texts().emptyField);
+      return;
+    }
+    this.attempting = true;
+    const indicator = this.loading.show();
+    try {
+      let account: StoredAccount | undefined;
+      try {
+        account = await this.findAccount(userName, password);
+      } catch {
+        indicator.dismiss();
+        this.notices.show(this.texts().cannotCheck);
+        return;
+      }
+      indicator.dismiss();
+      // An account that is not an administrator is refused exactly like a wrong password.
+      if (!account || account.isAdmin !== 1) {
+        this.reset();
+        this.notices.show(this.texts().noAccount);
+        return;
+      }
+      this.reset();
+      this.store.writeJson('loggerInfo', rememberedAccount(account));
+      // A sign-up screen that has just stored an account keeps the owner here.
+      if (this.store.read('signUpQuery') === '0') await this.stack.setRoot('SaloonDashboardPage');
+    } finally {
+      this.attempting = false;
+    }
+  }
+
+  /** The first record of the account's node, from its first delivery; a name that cannot be a key has none. */
+  private async findAccount(userName: string, password: string): Promise<StoredAccount | undefined> {
+    if (!isUsableUserName(userName)) return undefined;
+    const { key } = await this.keys.make(userName, password);
+    const value = await this.db.once(accountPath(key));
+    return readRecords<'Key', Partial<AccountRecord>>(value, 'Key')[0];
+  }
+}

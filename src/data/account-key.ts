@@ -1,0 +1,82 @@
+import { Injectable } from '@angular/core';
+import { isValidKey } from './paths';
+
+/**
+ * A salon account is found by its key alone: the lower-cased user name, " & ", and a verifier of the password.
+ * The verifier is a slow PBKDF2 hash, so neither the tree nor anyone who can read it ever holds the password;
+ * the salt is tied to the user name, so one password gives different verifiers for different salons.
+ */
+
+/** Separator between the user name and the verifier inside an account key. */
+export const KEY_SEPARATOR = ' & ';
+/** PBKDF2-HMAC-SHA-256 work factor; lowering it makes stolen verifiers cheap to guess. */
+export const PBKDF2_ITERATIONS = 600_000;
+/** Fixed label of this app in every salt, so verifiers are useless against other systems. */
+export const SALT_LABEL = 'salon-app/account-key/v1:';
+const VERIFIER_BITS = 256;
+const VERIFIER_HEX_LENGTH = VERIFIER_BITS / 4;
+
+/** The parts of an account key, made the same way at sign-up and at login. */
+export interface AccountKey {
+  /** The user name, lower-cased: stored as `LogInID`. */
+  readonly logInID: string;
+  /** Lower-case hex PBKDF2 verifier of the password: stored in place of the password. */
+  readonly verifier: string;
+  /** The node name of the account under the salon accounts. */
+  readonly key: string;
+}
+
+/** The standard, locale-independent Unicode lower-case mapping; nothing is trimmed. */
+export function lowerCaseName(userName: string): string {
+  return userName.toLowerCase();
+}
+
+/**
+ * Whether an account key made from this user name can name a node of the database: no . # $ [ ] /, no control
+ * character, not too long. The verifier is hex, so only the name can make a key unusable.
+ */
+export function isUsableUserName(userName: string): boolean {
+  const logInID = lowerCaseName(userName);
+  return logInID.length > 0 && isValidKey(`${logInID}${KEY_SEPARATOR}${'0'.repeat(VERIFIER_HEX_LENGTH)}`);
+}
+
+function subtleCrypto(): SubtleCrypto {
+  const subtle = globalThis.crypto?.subtle;
+  // Web Crypto exists only in secure contexts (https, localhost, the phone shell).
+  if (!subtle) throw new Error('Web Crypto is not available on this device');
+  return subtle;
+}
+
+function toHex(bytes: ArrayBuffer): string {
+  return Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** PBKDF2-HMAC-SHA-256 of the password, salted with the app label and the lower-cased user name, as hex. */
+export async function passwordVerifier(
+  userName: string,
+  password: string,
+  iterations: number = PBKDF2_ITERATIONS,
+): Promise<string> {
+  if (!Number.isInteger(iterations) || iterations < 1) throw new Error(`Invalid iteration count ${iterations}`);
+  const subtle = subtleCrypto();
+  const encoder = new TextEncoder();
+  const secret = await subtle.importKey('raw', encoder.encode(password), 'PBKDF2', false, ['deriveBits']);
+  const salt = encoder.encode(`${SALT_LABEL}${lowerCaseName(userName)}`);
+  const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, secret, VERIFIER_BITS);
+  return toHex(bits);
+}
+
+export function accountKeyOf(logInID: string, verifier: string): string {
+  return `${logInID}${KEY_SEPARATOR}${verifier}`;
+}
+
+/** Makes account keys for the login and sign-up screens. */
+@Injectable({ providedIn: 'root' })
+export class AccountKeys {
+  /** Rejects when the device has no Web Crypto; callers check `isUsableUserName` first. */
+  async make(userName: string, password: string): Promise<AccountKey> {
+    const logInID = lowerCaseName(userName);
+    const verifier = await passwordVerifier(userName, password);
+    return { logInID, verifier, key: accountKeyOf(logInID, verifier) };
+  }
+}
