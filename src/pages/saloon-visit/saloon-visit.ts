@@ -1,10 +1,244 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import { Clock } from '../../app/clock';
+import { HeaderBar } from '../../app/header-bar';
+import { DayCell } from '../../app/navigation-params';
+import { ScreenStack } from '../../app/screen-stack';
+import { CloudDb, NodeValue, readRecords } from '../../data/cloud-db';
+import { BOOKINGS } from '../../data/paths';
+import { BookingRecord, Customer, LoggerInfo } from '../../data/records';
+import { SessionStore } from '../../providers/session-store';
+import { Language, LocalSettings, Texts, languageOf } from '../../providers/settings';
+import {
+  BLANK_DATES,
+  WEEKDAYS,
+  WeekColumns,
+  Weekday,
+  buildGrid,
+  dayOfMonthText,
+  emptyColumns,
+  gridRows,
+  localDate,
+  monthAt,
+  nextMonth,
+  previousMonth,
+} from './calendar-grid';
+import { LongPress } from './long-press';
 
-/** Placeholder until this screen is built. */
+/** A booking as the calendar holds it; the key is kept under `CusID`, which this screen does not use. */
+export type CalendarBooking = BookingRecord & { CusID: string };
+
+interface VisitTexts extends Record<Weekday, string> {
+  /** Month names, January first, exactly as the salon app has always shown them. */
+  months: readonly string[];
+  /** Locale for the spoken date of a day cell. */
+  locale: string;
+  bookings: (count: number) => string;
+  addHint: string;
+}
+
+const TEXTS: Texts<VisitTexts> = {
+  en: {
+    Mon: 'Mon',
+    Tue: 'Tue',
+    Wed: 'Wed',
+    Thr: 'Thr',
+    Fri: 'Fri',
+    Sat: 'Sat',
+    Sun: 'Sun',
+    months: [
+      'JANUARY',
+      'FEBUARY',
+      'MARCH',
+      'APRIL',
+      'MAY',
+      'JUNE',
+      'JULY',
+      'AUGUST',
+      'SEPTEMBER',
+      'OCTOBER',
+      'NOVEMBER',
+      'DECEMBER',
+    ],
+    locale: 'en-GB',
+    bookings: (count) => (count === 1 ? '1 booking' : `${count} bookings`),
+    addHint: 'Long press, or press the context-menu key or Shift+F10, to add a visit on this day.',
+  },
+  pl: {
+    Mon: 'Pon',
+    Tue: 'Wt',
+    Wed: 'Śr',
+    Thr: 'Czw',
+    Fri: 'Pt',
+    Sat: 'Sob',
+    Sun: 'Nd',
+    months: [
+      'STYCZEŃ',
+      'LUTY',
+      'MARSZ',
+      'KWIECIEŃ',
+      'MOŻE',
+      'CZERWIEC',
+      'LIPIEC',
+      'SIERPIEŃ',
+      'WRZESIEŃ',
+      'PAŹDZIERNIK',
+      'LISTOPAD',
+      'GRUDZIEŃ',
+    ],
+    locale: 'pl-PL',
+    bookings: (count) => `wizyty: ${count}`,
+    addHint:
+      'Przytrzymaj albo naciśnij klawisz menu kontekstowego lub Shift+F10, aby dodać wizytę w tym dniu.',
+  },
+};
+
+/** What the template needs of one place in the grid. */
+interface GridPlace {
+  readonly cell: DayCell;
+  readonly dayText: string;
+  readonly label: string;
+}
+
+/**
+ * The visit calendar: one month of the salon's bookings, counted per day. A tap on a day with bookings lists
+ * them on the booking sheet; a long press on any day opens the sheet's form for a new visit on that day.
+ */
 @Component({
   selector: 'page-saloon-visit',
-  imports: [IonContent],
-  template: `<ion-content class="bg-customer"><h1>SaloonVisitPage</h1></ion-content>`,
+  imports: [HeaderBar, IonContent, IonButton, IonIcon, LongPress],
+  templateUrl: 'saloon-visit.html',
+  styleUrl: 'saloon-visit.scss',
 })
-export class SaloonVisitPage {}
+export class SaloonVisitPage implements OnInit {
+  /** 0 from the dashboard, or the customer whose record opened the calendar; only handed on. */
+  readonly userData = input<0 | Customer>(0);
+
+  private readonly db = inject(CloudDb);
+  private readonly stack = inject(ScreenStack);
+  private readonly clock = inject(Clock);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly salonId: string | undefined;
+  private readonly language: Language;
+  private readonly spokenDate: Intl.DateTimeFormat;
+
+  readonly texts: VisitTexts;
+  readonly weekdays = WEEKDAYS;
+  readonly blank = BLANK_DATES;
+  readonly hintId = 'visit-add-hint';
+
+  readonly currentMon = signal(1);
+  readonly currentYear = signal(1970);
+  readonly allBooking = signal<readonly CalendarBooking[]>([]);
+  private readonly columns = signal<WeekColumns>(emptyColumns());
+  readonly Mon = computed(() => this.columns().Mon);
+  readonly Tue = computed(() => this.columns().Tue);
+  readonly Wed = computed(() => this.columns().Wed);
+  readonly Thr = computed(() => this.columns().Thr);
+  readonly Fri = computed(() => this.columns().Fri);
+  readonly Sat = computed(() => this.columns().Sat);
+  readonly Sun = computed(() => this.columns().Sun);
+
+  /** Month name, a non-breaking space and the year: MAY 2019. */
+  readonly heading = computed(() => `${this.texts.months[this.currentMon() - 1]}\u00a0${this.currentYear()}`);
+
+  readonly rows = computed(() =>
+    gridRows(this.columns()).map((row) => row.map((cell) => (cell ? this.place(cell) : null))),
+  );
+
+  /** Until the sheet has opened, a second tap does not open another one on top of it. */
+  private opening = false;
+
+  constructor() {
+    addIcons({ chevronBack, chevronForward });
+    const store = inject(SessionStore);
+    const settings = inject(LocalSettings);
+    const account = store.readJson<Partial<LoggerInfo>>('loggerInfo');
+    this.salonId = typeof account?.SaloonID === 'string' ? account.SaloonID : undefined;
+    this.language = languageOf(settings.languageCode());
+    this.texts = TEXTS[this.language];
+    this.spokenDate = new Intl.DateTimeFormat(this.texts.locale, {
+      weekday: 'long',
+      day: '2-digit',
+      month: 'long',
+      year: 'numeric',
+    });
+  }
+
+  ngOnInit(): void {
+    const { month, year } = monthAt(this.clock.now());
+    this.currentMon.set(month);
+    this.currentYear.set(year);
+    this.getBooking();
+  }
+
+  /** Follows the whole bookings node; every delivery replaces the salon's list and rebuilds the grid. */
+  getBooking(): void {
+    const stop = this.db.subscribe(BOOKINGS, (value) => this.takeBookings(value));
+    this.destroyRef.onDestroy(stop);
+  }
+
+  private takeBookings(value: NodeValue): void {
+    const salonId = this.salonId;
+    const mine =
+      salonId === undefined
+        ? []
+        : readRecords<'CusID', BookingRecord>(value, 'CusID').filter(
+            (booking) => booking.saloonID === salonId,
+          );
+    this.allBooking.set(mine);
+    this.getCalender();
+  }
+
+  /** Builds the grid of the month shown, whole, from the bookings held now. */
+  getCalender(): void {
+    this.columns.set(buildGrid(this.currentMon(), this.currentYear(), this.allBooking()));
+  }
+
+  goBack(): void {
+    void this.stack.pop();
+  }
+
+  forward(): void {
+    this.showMonth(nextMonth({ month: this.currentMon(), year: this.currentYear() }));
+  }
+
+  backward(): void {
+    this.showMonth(previousMonth({ month: this.currentMon(), year: this.currentYear() }));
+  }
+
+  private showMonth({ month, year }: { month: number; year: number }): void {
+    this.currentMon.set(month);
+    this.currentYear.set(year);
+    // The bookings already held are enough; the database is not read again.
+    this.getCalender();
+  }
+
+  /** A tap: a day with bookings opens its list; a day without does nothing. */
+  openBookingList(cell: DayCell, count: number | undefined): void {
+    if (cell.dates === BLANK_DATES || !count) return;
+    this.present({ data: cell, userInfo: '', date: cell });
+  }
+
+  /** A long press: the form for a new visit on that day, whatever its count. */
+  openNewBookingModal(cell: DayCell): void {
+    if (cell.dates === BLANK_DATES) return;
+    this.present({ data: 0, userInfo: this.userData(), date: cell });
+  }
+
+  private present(params: { data: 0 | DayCell; userInfo: 0 | Customer | ''; date: DayCell }): void {
+    if (this.opening) return;
+    this.opening = true;
+    this.stack.openModal('SaloonBookingModalPage', params).finally(() => (this.opening = false));
+  }
+
+  private place(cell: DayCell): GridPlace {
+    if (cell.dates === BLANK_DATES) return { cell, dayText: '', label: '' };
+    const dayText = dayOfMonthText(cell);
+    const date = localDate(Number(dayText), this.currentMon(), this.currentYear());
+    const label = `${this.spokenDate.format(date)}, ${this.texts.bookings(cell.count ?? 0)}`;
+    return { cell, dayText, label };
+  }
+}

@@ -1,0 +1,100 @@
+import { Directive, inject, output } from '@angular/core';
+import { Clock, TimerHandle } from '../../app/clock';
+
+/** How long a finger rests on a day before it counts as a long press. */
+export const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is scrolling, not pressing. */
+const MOVE_TOLERANCE_PX = 10;
+/** The browser's own context menu that trails a long press we already acted on is not a second one. */
+const TRAILING_MENU_MS = 1000;
+
+/**
+ * Tells a tap from a long press on a button. The long press is also reachable without holding a finger down:
+ * the context-menu key, Shift+F10 and a secondary click all count as one, so keyboard and screen-reader users
+ * get the same action. Timing runs on the injectable clock.
+ */
+@Directive({
+  selector: '[appLongPress]',
+  host: {
+    '(pointerdown)': 'onPointerDown($event)',
+    '(pointermove)': 'onPointerMove($event)',
+    '(pointerup)': 'stopTimer()',
+    '(pointercancel)': 'stopTimer()',
+    '(pointerleave)': 'stopTimer()',
+    '(click)': 'onClick($event)',
+    '(contextmenu)': 'onContextMenu($event)',
+    '(keydown)': 'onKeyDown($event)',
+  },
+})
+export class LongPress {
+  readonly shortPress = output<void>();
+  readonly longPress = output<void>();
+
+  private readonly clock = inject(Clock);
+  private timer: TimerHandle | undefined;
+  private startX = 0;
+  private startY = 0;
+  /** A long press fired during the current gesture, so the click that ends it is not a tap. */
+  private heldThisGesture = false;
+  private lastLongPressAt = Number.NEGATIVE_INFINITY;
+
+  onPointerDown(event: PointerEvent): void {
+    this.heldThisGesture = false;
+    // Only the primary button or a finger starts a press; a secondary click arrives as a context menu.
+    if (event.button !== 0) return;
+    this.stopTimer();
+    this.startX = event.clientX;
+    this.startY = event.clientY;
+    this.timer = this.clock.after(LONG_PRESS_MS, () => {
+      this.timer = undefined;
+      this.fireLongPress();
+    });
+  }
+
+  onPointerMove(event: PointerEvent): void {
+    if (!this.timer) return;
+    const moved = Math.hypot(event.clientX - this.startX, event.clientY - this.startY);
+    if (moved > MOVE_TOLERANCE_PX) this.stopTimer();
+  }
+
+  stopTimer(): void {
+    if (!this.timer) return;
+    this.clock.cancel(this.timer);
+    this.timer = undefined;
+  }
+
+  onClick(event: Event): void {
+    if (this.heldThisGesture) {
+      this.heldThisGesture = false;
+      event.preventDefault();
+      return;
+    }
+    this.shortPress.emit();
+  }
+
+  onContextMenu(event: Event): void {
+    event.preventDefault();
+    if (this.timer) {
+      // The browser recognised the long press before our timer did.
+      this.stopTimer();
+      this.fireLongPress();
+      return;
+    }
+    if (this.heldThisGesture || this.clock.now() - this.lastLongPressAt < TRAILING_MENU_MS) return;
+    this.fireLongPress();
+  }
+
+  onKeyDown(event: KeyboardEvent): void {
+    this.heldThisGesture = false;
+    const menuKey = event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
+    if (!menuKey) return;
+    event.preventDefault();
+    this.fireLongPress();
+  }
+
+  private fireLongPress(): void {
+    this.heldThisGesture = true;
+    this.lastLongPressAt = this.clock.now();
+    this.longPress.emit();
+  }
+}
