@@ -1,10 +1,406 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  call,
+  callOutline,
+  checkmarkCircleOutline,
+  pencil,
+  personOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { APP_SETTINGS } from '../../app/app-settings';
+import { Clock, TimerHandle } from '../../app/clock';
+import { HeaderBar } from '../../app/header-bar';
+import { LoadingIndicator } from '../../app/loading';
+import { Notices } from '../../app/notices';
+import { PhoneDialler } from '../../app/phone-services';
+import { ScreenStack } from '../../app/screen-stack';
+import { CloudDb, NodeValue, readRecords } from '../../data/cloud-db';
+import { FileStore, RunningUpload } from '../../data/file-store';
+import { BOOKINGS, CUSTOMERS, customerPicturePath, isValidKey } from '../../data/paths';
+import { BookingRecord, Customer, CustomerRecord, LoggerInfo } from '../../data/records';
+import { SessionStore } from '../../providers/session-store';
+import { LocalSettings, Texts, pickTexts } from '../../providers/settings';
 
-/** Placeholder until this screen is built. */
+interface CustomerTexts {
+  customerHeading: string;
+  nameLabel: string;
+  serviceLabel: string;
+  timeLabel: string;
+  numberLable: string;
+  ownLable: string;
+  imageBtn: string;
+  callme: string;
+  deleteBtn: string;
+  visit: string;
+  imageSaved: string;
+  invalidValidation: string;
+  invalidNumberLength: string;
+}
+
+const TEXTS: Texts<CustomerTexts> = {
+  en: {
+    customerHeading: 'Create Customers',
+    nameLabel: 'Customer Name',
+    serviceLabel: 'Service Name',
+    timeLabel: 'Services Time',
+    numberLable: 'Phone Number',
+    ownLable: 'Own Content',
+    imageBtn: 'Add a Image',
+    callme: 'CALL',
+    deleteBtn: 'Delete Customer',
+    visit: 'Visit History',
+    imageSaved: 'Image Saved',
+    invalidValidation: 'Invalid Validation',
+    invalidNumberLength: 'Invalid number length',
+  },
+  pl: {
+    customerHeading: 'Create Customers',
+    nameLabel: 'Nazwa klienta',
+    serviceLabel: 'Nazwa usługi',
+    timeLabel: 'Czas usług',
+    numberLable: 'Numer telefonu',
+    ownLable: 'Treści własne',
+    imageBtn: 'Dodaj obraz',
+    callme: 'ZADZWOŃ',
+    deleteBtn: 'Usuń klienta',
+    visit: 'Odwiedź historię',
+    imageSaved: 'Obraz został zapisany',
+    invalidValidation: 'Nieprawidłowa walidacja',
+    invalidNumberLength: 'Nieprawidłowa długość numeru',
+  },
+};
+
+/** The same in both languages. */
+export const OWN_CONTENT_HEADING = 'Own Content';
+export const CURRENCY = 'PLN';
+
+/** The picture's three clocks, all counted from the moment the file is chosen. */
+export const LOADING_MS = 8000;
+export const ADDRESS_REQUEST_MS = 7000;
+export const HAND_OVER_MS = 10000;
+export const IMAGE_SAVED_MS = 1000;
+export const VALIDATION_NOTICE_MS = 3000;
+
+/** Phone numbers on the customer and booking screens hold at most this many characters. */
+export const MAX_NUMBER_LENGTH = 11;
+
+/** The five fields the owner types into. */
+export type FormField = 'name' | 'serviceName' | 'serviceTime' | 'number' | 'message';
+
+export type HistoryRow = BookingRecord & { CusID: string };
+
+type InputEvent = { detail: { value?: string | number | null } };
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+const BOOKING_FIELDS = [
+  'date',
+  'customerName',
+  'customerCell',
+  'time',
+  'saloonID',
+  'cost',
+  'serviceName',
+] as const satisfies readonly (keyof BookingRecord)[];
+
+/** The salon's bookings for one phone number, in the order they were made. */
+export function customerHistory(
+  value: NodeValue,
+  saloonID: string | undefined,
+  number: string,
+): HistoryRow[] {
+  const rows: HistoryRow[] = [];
+  for (const child of readRecords<'CusID', Record<string, unknown>>(value, 'CusID')) {
+    const row = { CusID: child.CusID } as HistoryRow;
+    for (const field of BOOKING_FIELDS) row[field] = asText(child[field]);
+    if (saloonID !== undefined && row.saloonID === saloonID && row.customerCell === number) rows.push(row);
+  }
+  return rows;
+}
+
+/** One customer: a form for a new or edited customer, or a card with the visit history. */
 @Component({
   selector: 'page-saloon-add-customers',
-  imports: [IonContent],
-  template: `<ion-content class="bg-customer"><h1>SaloonAddCustomersPage</h1></ion-content>`,
+  imports: [HeaderBar, IonContent, IonButton, IonIcon, IonInput],
+  templateUrl: 'saloon-add-customers.html',
+  styleUrl: 'saloon-add-customers.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SaloonAddCustomersPage {}
+export class SaloonAddCustomersPage implements OnInit {
+  private readonly db = inject(CloudDb);
+  private readonly files = inject(FileStore);
+  private readonly stack = inject(ScreenStack);
+  private readonly store = inject(SessionStore);
+  private readonly settings = inject(LocalSettings);
+  private readonly notices = inject(Notices);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly clock = inject(Clock);
+  private readonly dialler = inject(PhoneDialler);
+  private readonly appSettings = inject(APP_SETTINGS);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** 0 for a new customer, or the tapped customer with its key. */
+  readonly customerInfo = input<0 | Customer>(0);
+
+  loggerInfo: LoggerInfo | undefined;
+  userLanguage: unknown;
+  private texts: CustomerTexts = TEXTS.en;
+
+  readonly editData = signal<0 | Customer>(0);
+  readonly obj = signal<CustomerRecord>(this.emptyRecord(''));
+  readonly CusID = signal('');
+  /** Yes while the card is shown. */
+  readonly isEdit = signal(false);
+  /** Yes when a save updates the existing customer. */
+  readonly editforSave = signal(false);
+  readonly isShowImage = signal(false);
+  readonly customerHeading = signal(TEXTS.en.customerHeading);
+  readonly userHistory = signal<HistoryRow[]>([]);
+
+  readonly nameLabel = signal(TEXTS.en.nameLabel);
+  readonly serviceLabel = signal(TEXTS.en.serviceLabel);
+  readonly timeLabel = signal(TEXTS.en.timeLabel);
+  readonly numberLable = signal(TEXTS.en.numberLable);
+  readonly ownLable = signal(TEXTS.en.ownLable);
+  readonly imageBtn = signal(TEXTS.en.imageBtn);
+  readonly callme = signal(TEXTS.en.callme);
+  readonly deleteBtn = signal(TEXTS.en.deleteBtn);
+  readonly visit = signal(TEXTS.en.visit);
+  readonly ownContentHeading = OWN_CONTENT_HEADING;
+  readonly currency = CURRENCY;
+
+  /** The customer on the card, as passed in. */
+  readonly card = computed(() => {
+    const data = this.editData();
+    return data === 0 ? undefined : data;
+  });
+
+  /** Counts picture choices, so that a late address never replaces a newer choice. */
+  private choices = 0;
+  private readonly timers = new Set<TimerHandle>();
+  /** An update waiting for its confirmation; a second tap on save must not write and leave twice. */
+  private updating = false;
+
+  constructor() {
+    addIcons({ checkmarkCircleOutline, timeOutline, pencil, callOutline, call, personOutline });
+    this.destroyRef.onDestroy(() => {
+      for (const timer of this.timers) this.clock.cancel(timer);
+      this.timers.clear();
+    });
+  }
+
+  ngOnInit(): void {
+    this.loggerInfo = this.store.readJson<LoggerInfo>('loggerInfo') ?? undefined;
+    this.userLanguage = this.settings.languageCode();
+    this.pickTexts();
+    this.obj.set(this.emptyRecord(this.appSettings.defaultCustomerImage));
+
+    const data = this.customerInfo();
+    this.editData.set(data);
+    if (data === 0) {
+      this.customerHeading.set(this.texts.customerHeading);
+      return;
+    }
+    this.obj.update((obj) => ({
+      ...obj,
+      name: asText(data.name),
+      image: asText(data.image),
+      number: asText(data.number),
+      serviceName: asText(data.serviceName),
+      serviceTime: asText(data.serviceTime),
+      message: asText(data.message),
+    }));
+    this.CusID.set(asText(data.CusID));
+    this.isEdit.set(true);
+    this.editforSave.set(true);
+    this.customerHeading.set(asText(data.name));
+    this.getHistory(asText(data.number));
+  }
+
+  setField(field: FormField, event: InputEvent): void {
+    const value = event.detail.value;
+    const text = value === null || value === undefined ? '' : String(value);
+    this.obj.update((obj) => ({ ...obj, [field]: text }));
+  }
+
+  save(): void {
+    const obj = this.obj();
+    if (!obj.name || !obj.serviceName || !obj.serviceTime || !obj.number) {
+      this.notices.show(this.texts.invalidValidation, VALIDATION_NOTICE_MS);
+      return;
+    }
+    if (Array.from(obj.number).length > MAX_NUMBER_LENGTH) {
+      this.notices.show(this.texts.invalidNumberLength, VALIDATION_NOTICE_MS);
+      return;
+    }
+    // Exactly the seven stored fields, in the order they are written; the key never goes in.
+    const record: CustomerRecord = {
+      name: obj.name,
+      serviceName: obj.serviceName,
+      serviceTime: obj.serviceTime,
+      number: obj.number,
+      message: obj.message,
+      image: obj.image,
+      saloonID: obj.saloonID,
+    };
+    if (!this.editforSave()) {
+      this.db.add(CUSTOMERS, record).confirmed.catch(() => undefined);
+      this.Reset();
+      void this.stack.push('SaloonDashboardPage');
+      return;
+    }
+    const key = this.CusID();
+    if (this.updating || !isValidKey(key)) return;
+    this.updating = true;
+    this.db.update(CUSTOMERS, key, record).then(
+      () => {
+        this.updating = false;
+        this.Reset();
+        void this.stack.push('SaloonDashboardPage');
+      },
+      // A refused update leaves the form as it was, to be saved again.
+      () => (this.updating = false),
+    );
+  }
+
+  edit(): void {
+    this.isEdit.set(false);
+  }
+
+  goToVisit(): void {
+    void this.stack.push('SaloonVisitPage', { userData: this.editData() });
+  }
+
+  callMethod(number: string): void {
+    // Whether the dialler takes the call or not, this screen shows nothing.
+    this.dialler.callNumber(number, true).catch(() => undefined);
+  }
+
+  deleteUser(key: string): void {
+    if (!isValidKey(key)) return;
+    // The customer's bookings and picture stay where they are.
+    this.db.remove(CUSTOMERS, key).catch(() => undefined);
+    void this.stack.setRoot('SaloonDashboardPage');
+  }
+
+  onFileChanged(event: Event): void {
+    const picker = event.target instanceof HTMLInputElement ? event.target : undefined;
+    const file = picker?.files?.[0];
+    // Choosing the same file again must report a change too.
+    if (picker) picker.value = '';
+    if (!file) return;
+    this.takePicture(file);
+  }
+
+  /** Uploads a chosen picture and, on the three clocks, takes its address into the form. */
+  takePicture(file: File): void {
+    const choice = ++this.choices;
+    const { name, number } = this.obj();
+    const upload = this.files.upload(customerPicturePath(name, number), file, file.type);
+    this.presentLoading();
+
+    let address: string | undefined;
+    let handedOver = false;
+    this.after(ADDRESS_REQUEST_MS, () => {
+      void this.requestAddress(upload).then((url) => {
+        if (url === undefined) return;
+        address = url;
+        // Arriving after the hand-over: take it in now, unless a newer picture has been chosen since.
+        if (handedOver && choice === this.choices) this.takeIntoForm(url);
+      });
+    });
+    this.after(HAND_OVER_MS, () => {
+      handedOver = true;
+      // Without an address the form keeps the picture it held, and nothing claims the picture was saved.
+      if (address === undefined) return;
+      this.takeIntoForm(address);
+      this.notices.show(this.texts.imageSaved, IMAGE_SAVED_MS);
+    });
+  }
+
+  presentLoading(): void {
+    this.loading.show(LOADING_MS);
+  }
+
+  getHistory(number: string): void {
+    const stop = this.db.subscribe(BOOKINGS, (value) => {
+      this.userHistory.set(customerHistory(value, this.loggerInfo?.SaloonID, number));
+    });
+    this.destroyRef.onDestroy(stop);
+  }
+
+  Reset(): void {
+    this.obj.set({ ...this.emptyRecord(''), saloonID: this.saloonID() });
+  }
+
+  goBack(): void {
+    void this.stack.pop();
+  }
+
+  /**
+   * The address through the running upload's reference. Asked before the upload has ended, the store has no
+   * object yet; then the address is asked for again once the upload ends. A failed upload has none.
+   */
+  private requestAddress(upload: RunningUpload): Promise<string | undefined> {
+    return upload
+      .downloadUrl()
+      .catch(() => upload.done.then(() => upload.downloadUrl()))
+      .catch(() => undefined);
+  }
+
+  private takeIntoForm(url: string): void {
+    this.obj.update((obj) => ({ ...obj, image: url }));
+    this.isShowImage.set(true);
+  }
+
+  private after(ms: number, action: () => void): void {
+    const handle = this.clock.after(ms, () => {
+      this.timers.delete(handle);
+      action();
+    });
+    this.timers.add(handle);
+  }
+
+  private pickTexts(): void {
+    const texts = pickTexts(TEXTS, this.userLanguage);
+    this.texts = texts;
+    this.nameLabel.set(texts.nameLabel);
+    this.serviceLabel.set(texts.serviceLabel);
+    this.timeLabel.set(texts.timeLabel);
+    this.numberLable.set(texts.numberLable);
+    this.ownLable.set(texts.ownLable);
+    this.imageBtn.set(texts.imageBtn);
+    this.callme.set(texts.callme);
+    this.deleteBtn.set(texts.deleteBtn);
+    this.visit.set(texts.visit);
+  }
+
+  private saloonID(): string {
+    return asText(this.loggerInfo?.SaloonID);
+  }
+
+  private emptyRecord(image: string): CustomerRecord {
+    return {
+      name: '',
+      serviceName: '',
+      serviceTime: '',
+      number: '',
+      message: '',
+      image,
+      saloonID: this.saloonID(),
+    };
+  }
+}

@@ -61,9 +61,24 @@ function type(screen: Screen, text: string): void {
   field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
 }
 
-function button(screen: Screen, name: string): HTMLElement {
+/** Once drawn, an ion-button hands its aria-label to the native button inside it. */
+function accessibleName(element: Element): string | null {
+  return (
+    element.getAttribute('aria-label') ??
+    element.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+    null
+  );
+}
+
+function findButton(screen: Screen, name: string): HTMLElement | undefined {
   screen.fixture.detectChanges();
-  const found = screen.el.querySelector<HTMLElement>(`ion-button[aria-label="${name}"]`);
+  return Array.from(screen.el.querySelectorAll<HTMLElement>('ion-button')).find(
+    (b) => accessibleName(b) === name,
+  );
+}
+
+function button(screen: Screen, name: string): HTMLElement {
+  const found = findButton(screen, name);
   if (!found) throw new Error(`no button "${name}"`);
   return found;
 }
@@ -175,7 +190,7 @@ describe('customer list', () => {
       expect(screen.el.querySelector('ion-input[aria-label="Search customers"]')).not.toBeNull();
       expect(screen.page.searchText()).toBe('');
       expect(titles(screen)).toEqual(before);
-      expect(screen.el.querySelector('ion-button[aria-label="Search"]')).toBeNull();
+      expect(findButton(screen, 'Search')).toBeUndefined();
       expect(button(screen, 'Close search')).toBeTruthy();
     });
 
