@@ -114,15 +114,17 @@ export class StaticFiles {
   private relativePath(url: string): string | null {
     let pathname: string;
     try {
-      pathname = decodeURIComponent(new URL(url, 'http://localhost').pathname);
+      // Decoded by hand: URL parsing would quietly resolve "/../" and hide a traversal attempt.
+      pathname = decodeURIComponent(url.split(/[?#]/, 1)[0]);
     } catch {
       return null;
     }
-    if (pathname.includes('\0') || pathname.includes('\\')) return null;
-    const normalized = path.posix.normalize(pathname);
-    if (!normalized.startsWith('/') || normalized.split('/').includes('..')) return null;
-    const relative = normalized.slice(1);
-    return relative === '' || relative.endsWith('/') ? relative + 'index.html' : relative;
+    if (!pathname.startsWith('/') || pathname.includes('\0') || pathname.includes('\\')) return null;
+    const segments = pathname.slice(1).split('/');
+    if (segments.some((segment) => segment === '..' || segment === '.')) return null;
+    const relative = segments.filter((segment) => segment !== '').join('/');
+    if (relative === '') return 'index.html';
+    return pathname.endsWith('/') ? `${relative}/index.html` : relative;
   }
 
   private async resolve(relative: string): Promise<{ file: string; stats: Stats } | null> {

@@ -11,7 +11,7 @@ export type Path = readonly string[];
 export const MAX_DEPTH = 32;
 export const MAX_PATH_BYTES = 768;
 
-const FORBIDDEN_KEY_CHARS = /[\][.#$/\u0000-\u001F\u007F]/;
+const FORBIDDEN_KEY_CHARS = '.#$[]/';
 
 /** Statuses a request can fail with; the SDK shows them upper-cased in its error messages. */
 export type ErrorStatus =
@@ -56,7 +56,12 @@ function byteLength(text: string): number {
 
 /** Keys stored and addressed by the database: not empty, none of . # $ [ ] / and no control characters. */
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !FORBIDDEN_KEY_CHARS.test(key);
+  if (key.length === 0) return false;
+  for (let i = 0; i < key.length; i++) {
+    const code = key.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f || FORBIDDEN_KEY_CHARS.includes(key[i])) return false;
+  }
+  return true;
 }
 
 function checkKey(key: string, where: string, code: ErrorStatus): void {
