@@ -1,10 +1,228 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
+import { IonButton, IonCard, IonContent, IonIcon, IonInput } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubbleOutline, closeCircleOutline } from 'ionicons/icons';
+import { DayCell } from '../../app/navigation-params';
+import { Notices } from '../../app/notices';
+import { TextMessages } from '../../app/phone-services';
+import { ScreenStack } from '../../app/screen-stack';
+import { CloudDb, NodeValue, readRecords } from '../../data/cloud-db';
+import { BOOKINGS } from '../../data/paths';
+import { BookingRecord, Customer, LoggerInfo } from '../../data/records';
+import { SessionStore } from '../../providers/session-store';
+import { ClockFormat, LocalSettings, Texts, clockOf, pickTexts } from '../../providers/settings';
+import { ListedBooking, ReminderTexts, bookingsOfDay, compareByHour, reminderText } from './booking-list';
+import { TimePicker, TimePickerTexts } from './time-picker';
 
-/** Placeholder until this screen is built. */
+interface SheetTexts extends ReminderTexts {
+  readonly nameLabel: string;
+  readonly serviceLabel: string;
+  readonly phoneLabel: string;
+  readonly chargeLabel: string;
+  readonly addButton: string;
+  readonly deleteButton: string;
+  readonly noName: string;
+  readonly badNumber: string;
+  readonly noTime: string;
+  readonly noCost: string;
+  readonly noService: string;
+  readonly picker: TimePickerTexts;
+}
+
+const TEXTS: Texts<SheetTexts> = {
+  en: {
+    nameLabel: 'Enter a visit',
+    serviceLabel: 'Service Name',
+    phoneLabel: 'Phone number',
+    chargeLabel: 'Service Charges',
+    addButton: 'ADD A VISIT',
+    deleteButton: 'Delete Visit',
+    noName: 'Insert username',
+    badNumber: 'Invalid Cell Number',
+    noTime: 'Insert time first',
+    noCost: 'Insert cost',
+    noService: 'Insert service name',
+    reminderBefore: 'Visit reminder ',
+    reminderBetween: ' time ',
+    picker: {
+      label: 'Select time',
+      hour: 'Hour',
+      minute: 'Minute',
+      period: 'AM/PM',
+      done: 'Done',
+      notSet: 'Not set',
+    },
+  },
+  pl: {
+    nameLabel: 'Wpisz wizytę',
+    serviceLabel: 'Nazwa usługi  ',
+    phoneLabel: 'Numer telefonu',
+    chargeLabel: 'Opłaty za usługi',
+    addButton: 'DODAJ WIZYTĘ',
+    deleteButton: 'Usuń wizytę',
+    noName: 'Wstaw nazwę użytkownika',
+    badNumber: 'Nieprawidłowy numer komórki',
+    noTime: 'Najpierw wstaw czas',
+    noCost: 'Wstaw koszt',
+    noService: 'Wstaw nazwę usługi',
+    reminderBefore: 'Odwiedź przypomnienie ',
+    reminderBetween: ' czas ',
+    picker: {
+      label: 'Wybierz czas',
+      hour: 'Godzina',
+      minute: 'Minuta',
+      period: 'AM/PM',
+      done: 'Gotowe',
+      notSet: 'Nie wybrano',
+    },
+  },
+};
+
+/** Phone numbers on the booking screens have at most this many characters. */
+const MAX_NUMBER_LENGTH = 11;
+
+/** A field of a delivered customer record as text; the sheet never writes anything but text. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** The text an Ionic input event carries. */
+function typed(event: CustomEvent<{ value?: string | number | null }>): string {
+  return textOf(event.detail.value ?? '');
+}
+
+/**
+ * The booking sheet, a modal panel over the calendar for one day. Add mode is the form for a new visit;
+ * list mode lists the salon's bookings of the day, each with a delete button and a reminder icon.
+ */
 @Component({
   selector: 'page-saloon-booking-modal',
-  imports: [IonContent],
-  template: `<ion-content class="bg-customer"><h1>SaloonBookingModalPage</h1></ion-content>`,
+  imports: [IonContent, IonButton, IonIcon, IonInput, IonCard, TimePicker],
+  templateUrl: 'saloon-booking-modal.html',
+  styleUrl: 'saloon-booking-modal.scss',
 })
-export class SaloonBookingModalPage {}
+export class SaloonBookingModalPage implements OnInit {
+  /** 0 opens the form for a new visit; a day cell opens that day's list. */
+  readonly data = input<0 | DayCell>(0);
+  /** In add mode, a customer record fills the name, phone number and service; anything else is ignored. */
+  readonly userInfo = input<0 | Customer | ''>('');
+  /** The chosen day; only its date key is used. */
+  readonly date = input<DayCell | undefined>(undefined);
+
+  private readonly db = inject(CloudDb);
+  private readonly stack = inject(ScreenStack);
+  private readonly notices = inject(Notices);
+  private readonly sms = inject(TextMessages);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly salonId: string | undefined;
+
+  readonly texts: SheetTexts;
+  readonly clock: ClockFormat;
+
+  /** Fixed when the panel opens. */
+  readonly mode = signal<'add' | 'list'>('add');
+  readonly userName = signal('');
+  readonly sName = signal('');
+  readonly number = signal('');
+  readonly costing = signal('');
+  readonly time = signal('');
+  readonly allBooking = signal<readonly ListedBooking[]>([]);
+
+  /** Once an add or a delete has closed the panel, a second tap on the way out does nothing. */
+  private closed = false;
+
+  readonly typed = typed;
+
+  constructor() {
+    addIcons({ closeCircleOutline, chatbubbleOutline });
+    const settings = inject(LocalSettings);
+    const account = inject(SessionStore).readJson<Partial<LoggerInfo>>('loggerInfo');
+    this.salonId = typeof account?.SaloonID === 'string' ? account.SaloonID : undefined;
+    this.texts = pickTexts(TEXTS, settings.languageCode());
+    this.clock = clockOf(settings.clockCode());
+  }
+
+  ngOnInit(): void {
+    this.mode.set(this.data() === 0 ? 'add' : 'list');
+    const customer = this.userInfo();
+    if (this.mode() === 'add' && typeof customer === 'object' && customer !== null) {
+      this.userName.set(textOf(customer.name));
+      this.sName.set(textOf(customer.serviceName));
+      this.number.set(textOf(customer.number));
+    }
+    this.getBooking();
+  }
+
+  /** Follows the whole bookings node; in add mode the list is kept but not shown. */
+  getBooking(): void {
+    const stop = this.db.subscribe(BOOKINGS, (value) => this.takeBookings(value));
+    this.destroyRef.onDestroy(stop);
+  }
+
+  private takeBookings(value: NodeValue): void {
+    const records = readRecords<'BookID', BookingRecord>(value, 'BookID');
+    this.allBooking.set(bookingsOfDay(records, this.salonId, this.date()?.dates));
+  }
+
+  /** The listing order: the hour part of the time, as text; minutes are not compared. */
+  compare(a: ListedBooking, b: ListedBooking): number {
+    return compareByHour(a, b);
+  }
+
+  goBack(): void {
+    void this.stack.pop();
+  }
+
+  addVisit(): void {
+    if (this.closed) return;
+    const refusal = this.firstRefusal();
+    if (refusal) {
+      this.notices.show(refusal, 3000);
+      return;
+    }
+    const dates = this.date()?.dates;
+    if (dates === undefined) throw new Error('The booking sheet was opened without a day');
+    if (this.salonId === undefined) throw new Error('No salon account is remembered on this device');
+    const booking: BookingRecord = {
+      date: dates,
+      customerName: this.userName(),
+      customerCell: this.number(),
+      time: this.time(),
+      saloonID: this.salonId,
+      cost: this.costing(),
+      serviceName: this.sName(),
+    };
+    // Not awaited: the calendar shows whatever the database then delivers.
+    this.db.add(BOOKINGS, booking).confirmed.catch(() => undefined);
+    this.close();
+  }
+
+  /** The checks in their order; only the empty text fails, nothing is trimmed. */
+  private firstRefusal(): string | undefined {
+    if (this.userName() === '') return this.texts.noName;
+    if (this.number() === '' || this.number().length > MAX_NUMBER_LENGTH) return this.texts.badNumber;
+    if (this.time() === '') return this.texts.noTime;
+    if (this.costing() === '') return this.texts.noCost;
+    if (this.sName() === '') return this.texts.noService;
+    return undefined;
+  }
+
+  deleteBooking(bookId: string): void {
+    if (this.closed) return;
+    this.db.remove(BOOKINGS, bookId).catch(() => undefined);
+    this.close();
+  }
+
+  /** Hands the reminder to the phone's messaging app; success or failure shows nothing and the panel stays. */
+  openMessge(number: string, booking: ListedBooking): void {
+    const text = reminderText(this.texts, booking);
+    this.sms
+      .send(textOf(number), text, { replaceLineBreaks: true, android: { intent: 'INTENT' } })
+      .catch(() => undefined);
+  }
+
+  private close(): void {
+    this.closed = true;
+    void this.stack.pop();
+  }
+}
