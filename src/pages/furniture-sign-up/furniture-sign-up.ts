@@ -1,10 +1,257 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, PendingTasks, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { callOutline, keyOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { Clock } from '../../app/clock';
+import { LoadingHandle, LoadingIndicator } from '../../app/loading';
+import { Notices } from '../../app/notices';
+import { ScreenStack } from '../../app/screen-stack';
+import { AccountKey, AccountKeys, isUsableUserName } from '../../data/account-key';
+import { CloudDb, NodeValue } from '../../data/cloud-db';
+import { accountPath } from '../../data/paths';
+import { AccountRecord } from '../../data/records';
+import { SessionStore } from '../../providers/session-store';
+import { LocalSettings, Texts, pickTexts } from '../../providers/settings';
 
-/** Placeholder until this screen is built. */
+interface SignUpTexts {
+  welcomTxt: string;
+  tagLine: string;
+  nameLlabel: string;
+  emailLable: string;
+  passwordLabel: string;
+  numberLabel: string;
+  btn: string;
+  signUpText: string;
+  signUpText2: string;
+  shortName: string;
+  shortPassword: string;
+  badNumber: string;
+  badEmail: string;
+  badName: string;
+  taken: string;
+  saved: string;
+  notSaved: string;
+  cannotCheck: string;
+}
+
+const TEXTS: Texts<SignUpTexts> = {
+  en: {
+    welcomTxt: 'Welcome',
+    tagLine: 'Nice to see you',
+    nameLlabel: 'Username',
+    emailLable: 'Email',
+    passwordLabel: 'Password',
+    numberLabel: 'Number',
+    btn: 'sign Up',
+    signUpText: 'Already have an account ?',
+    signUpText2: ' Login here',
+    shortName: 'Invalid username length',
+    shortPassword: 'Atleast 8 Digit Password',
+    badNumber: 'Invalid Phone Number Lengh',
+    badEmail: 'Invalid Email address',
+    badName: 'Username cannot contain . # $ [ ] or /',
+    taken: 'This username is already taken try new',
+    saved: 'SignedUp successful',
+    notSaved: 'Account not saved, try again',
+    cannotCheck: 'This device cannot check passwords safely',
+  },
+  pl: {
+    welcomTxt: 'Witamy',
+    tagLine: 'Miło cię widzieć',
+    nameLlabel: 'Nazwa Użytkownika',
+    emailLable: 'E-mail',
+    passwordLabel: 'Hasło',
+    numberLabel: 'telefonu',
+    btn: 'Zapisz się',
+    signUpText: 'Posiadasz już konto ?',
+    signUpText2: ' Zaloguj się tutaj',
+    shortName: 'Nieprawidłowa długość nazwy użytkownika',
+    shortPassword: 'Co najmniej 8-cyfrowe hasło',
+    badNumber: 'Nieprawidłowa długość numeru telefonu',
+    badEmail: 'Niepoprawny adres email',
+    badName: 'Nazwa użytkownika nie może zawierać . # $ [ ] ani /',
+    taken: 'Ta nazwa użytkownika jest już zajęta. Wypróbuj nową',
+    saved: 'Podpisano pomyślnie',
+    notSaved: 'Konto nie zostało zapisane, spróbuj ponownie',
+    cannotCheck: 'To urządzenie nie może bezpiecznie sprawdzać haseł',
+  },
+};
+
+/** "LS-" and the last six decimal digits of the time in milliseconds; leading zeros stay. */
+export function newSaloonID(nowMs: number): string {
+  return `LS-${String(Math.trunc(nowMs)).slice(-6).padStart(6, '0')}`;
+}
+
+/** One press that passed the checks: its account key, and the indicator shown until its first answer. */
+interface Check {
+  readonly account: AccountKey;
+  indicator: LoadingHandle | undefined;
+  /** Set when this check's write was refused; a new press tries again. */
+  retired: boolean;
+}
+
+/**
+ * The sign-up screen: checks the entries, makes sure the account key is free and writes the account with a new
+ * salon identifier. Each check keeps watching its node after the screen is gone; the flags below keep those
+ * later deliveries from writing twice or warning about the screen's own account.
+ */
 @Component({
   selector: 'page-furniture-sign-up',
-  imports: [IonContent],
-  template: `<ion-content class="bg-customer"><h1>FurnitureSignUpPage</h1></ion-content>`,
+  imports: [IonContent, IonItem, IonIcon, IonInput, IonButton],
+  templateUrl: 'furniture-sign-up.html',
+  styleUrl: 'furniture-sign-up.scss',
 })
-export class FurnitureSignUpPage {}
+export class FurnitureSignUpPage {
+  private readonly store = inject(SessionStore);
+  private readonly settings = inject(LocalSettings);
+  private readonly db = inject(CloudDb);
+  private readonly keys = inject(AccountKeys);
+  private readonly notices = inject(Notices);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly stack = inject(ScreenStack);
+  private readonly clock = inject(Clock);
+  private readonly pendingTasks = inject(PendingTasks);
+
+  readonly UserName = signal('');
+  readonly Email = signal('');
+  readonly Password = signal('');
+  readonly Number = signal('');
+  gender = '';
+  agreement = false;
+  saloonID: string;
+  IsSignedUp = false;
+  saveDb = true;
+  /** An account write waits for its confirmation; no other check may write meanwhile. */
+  private writing = false;
+
+  private readonly texts: SignUpTexts = pickTexts(TEXTS, this.settings.languageCode());
+  readonly welcomTxt = this.texts.welcomTxt;
+  readonly tagLine = this.texts.tagLine;
+  readonly nameLlabel = this.texts.nameLlabel;
+  readonly emailLable = this.texts.emailLable;
+  readonly passwordLabel = this.texts.passwordLabel;
+  readonly numberLabel = this.texts.numberLabel;
+  readonly btn = this.texts.btn;
+  readonly signUpText = this.texts.signUpText;
+  readonly signUpText2 = this.texts.signUpText2;
+
+  constructor() {
+    addIcons({ personOutline, mailOutline, keyOutline, callOutline });
+    this.saloonID = newSaloonID(this.clock.now());
+  }
+
+  login(): void {
+    void this.stack.push('FurnitureLoginPage');
+  }
+
+  Reset(): void {
+    this.UserName.set('');
+    this.Password.set('');
+    this.Email.set('');
+    this.Number.set('');
+    this.gender = '';
+    this.agreement = false;
+    this.saloonID = newSaloonID(this.clock.now());
+  }
+
+  /** Checks the entries and starts watching the account's node; settles once the watch has started. */
+  async Submit(): Promise<void> {
+    const userName = this.UserName();
+    const password = this.Password();
+    const failed = this.failedCheck(userName, password, this.Number(), this.Email());
+    if (failed) {
+      this.notices.show(failed);
+      return;
+    }
+    // The key is a node name: a name the database cannot take would land elsewhere or fail.
+    if (!isUsableUserName(userName)) {
+      this.notices.show(this.texts.badName);
+      return;
+    }
+    const indicator = this.loading.show();
+    let account: AccountKey;
+    try {
+      account = await this.keys.make(userName, password);
+    } catch {
+      indicator.dismiss();
+      this.notices.show(this.texts.cannotCheck);
+      return;
+    }
+    const check: Check = { account, indicator, retired: false };
+    // Never cancelled: later deliveries keep acting with this screen's flags.
+    this.db.subscribe(accountPath(account.key), (value) => this.onDelivery(check, value));
+  }
+
+  /** The first failing check, in this order; lengths count text units as typed. */
+  private failedCheck(userName: string, password: string, number: string, email: string): string | undefined {
+    if (userName.length < 2) return this.texts.shortName;
+    if (password.length < 8) return this.texts.shortPassword;
+    if (number.length < 1 || number.length > 20) return this.texts.badNumber;
+    if (!email.includes('.') || !email.includes('@') || email.length < 5) return this.texts.badEmail;
+    return undefined;
+  }
+
+  private onDelivery(check: Check, value: NodeValue): void {
+    if (check.retired) return;
+    if (value.exists && value.children.length > 0) {
+      this.endWait(check);
+      if (!this.IsSignedUp) this.notices.show(this.texts.taken);
+      return;
+    }
+    this.IsSignedUp = true;
+    if (!this.saveDb || this.writing) {
+      this.endWait(check);
+      return;
+    }
+    this.writeAccount(check);
+  }
+
+  private endWait(check: Check): void {
+    check.indicator?.dismiss();
+    check.indicator = undefined;
+  }
+
+  private writeAccount(check: Check): void {
+    this.writing = true;
+    this.store.write('signUpQuery', '1');
+    // The press's indicator is still up on a first answer; a later answer needs its own.
+    const indicator = check.indicator ?? this.loading.show();
+    check.indicator = undefined;
+    const record: AccountRecord = {
+      LogInID: check.account.logInID,
+      LogInPassword: check.account.verifier,
+      Email: this.Email(),
+      Number: this.Number(),
+      Gender: this.gender,
+      Agreement: this.agreement,
+      SaloonID: this.saloonID,
+      iaActivate: false,
+      isAdmin: 1,
+    };
+    const taskDone = this.pendingTasks.add();
+    let confirmed: Promise<void>;
+    try {
+      confirmed = this.db.add(accountPath(check.account.key), record).confirmed;
+    } catch (error) {
+      confirmed = Promise.reject(error);
+    }
+    confirmed
+      .then(
+        () => {
+          this.saveDb = false;
+          this.writing = false;
+          indicator.dismiss();
+          this.Reset();
+          void this.stack.push('FurnitureLoginPage');
+          this.notices.show(this.texts.saved);
+        },
+        () => {
+          this.writing = false;
+          check.retired = true;
+          indicator.dismiss();
+          this.notices.show(this.texts.notSaved);
+        },
+      )
+      .finally(taskDone);
+  }
+}
