@@ -1,4 +1,15 @@
-import { Component, ElementRef, computed, inject, input, model, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  Directive,
+  ElementRef,
+  HostAttributeToken,
+  computed,
+  inject,
+  input,
+  model,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/angular';
 import { Clock } from '../../app/clock';
 import { ClockFormat } from '../../providers/settings';
@@ -49,6 +60,21 @@ const PERIODS: readonly ColumnOption<Period>[] = [
 
 let nextId = 0;
 
+type ColumnPart = 'hour' | 'minute' | 'period';
+
+/**
+ * Names a wheel column. The column takes its accessible name only once, when it is attached, which comes before
+ * Angular's attribute bindings; so the name is set as the element is made, from the picker's texts.
+ */
+@Directive({ selector: 'ion-picker-column[appColumnName]' })
+export class ColumnName {
+  constructor() {
+    const part = inject(new HostAttributeToken('appColumnName')) as ColumnPart;
+    const element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    element.setAttribute('aria-label', inject(TimePicker).texts()[part]);
+  }
+}
+
 /**
  * The "Select time" field: a button that shows the chosen time as text and opens wheel columns below it,
  * hour, minute and AM/PM on the 12-hour clock, hour and minute on the 24-hour clock. Whatever the clock, the
@@ -57,7 +83,7 @@ let nextId = 0;
  */
 @Component({
   selector: 'app-time-picker',
-  imports: [IonButton, IonPicker, IonPickerColumn, IonPickerColumnOption],
+  imports: [IonButton, IonPicker, IonPickerColumn, IonPickerColumnOption, ColumnName],
   template: `
     <div class="time-row">
       <span class="time-label" [id]="labelId">{{ texts().label }}</span>
@@ -89,49 +115,59 @@ let nextId = 0;
         <ion-picker>
           @if (clock() === '12') {
             <ion-picker-column
-              [attr.aria-label]="texts().hour"
+              appColumnName="hour"
+              color="secondary"
               [value]="hour12()"
               (ionChange)="pickHour12($event.detail.value)"
             >
               @for (option of hours12; track option.value) {
-                <ion-picker-column-option [value]="option.value">{{ option.text }}</ion-picker-column-option>
+                <ion-picker-column-option color="secondary" [value]="option.value">{{
+                  option.text
+                }}</ion-picker-column-option>
               }
             </ion-picker-column>
           } @else {
             <ion-picker-column
-              [attr.aria-label]="texts().hour"
+              appColumnName="hour"
+              color="secondary"
               [value]="draft().hour"
               (ionChange)="pickHour24($event.detail.value)"
             >
               @for (option of hours24; track option.value) {
-                <ion-picker-column-option [value]="option.value">{{ option.text }}</ion-picker-column-option>
+                <ion-picker-column-option color="secondary" [value]="option.value">{{
+                  option.text
+                }}</ion-picker-column-option>
               }
             </ion-picker-column>
           }
           <ion-picker-column
-            [attr.aria-label]="texts().minute"
+            appColumnName="minute"
+            color="secondary"
             [value]="draft().minute"
             (ionChange)="pickMinute($event.detail.value)"
           >
             @for (option of minutes; track option.value) {
-              <ion-picker-column-option [value]="option.value">{{ option.text }}</ion-picker-column-option>
+              <ion-picker-column-option color="secondary" [value]="option.value">{{
+                option.text
+              }}</ion-picker-column-option>
             }
           </ion-picker-column>
           @if (clock() === '12') {
             <ion-picker-column
-              [attr.aria-label]="texts().period"
+              appColumnName="period"
+              color="secondary"
               [value]="period()"
               (ionChange)="pickPeriod($event.detail.value)"
             >
               @for (option of periods; track option.value) {
-                <ion-picker-column-option [value]="option.value">{{ option.text }}</ion-picker-column-option>
+                <ion-picker-column-option color="secondary" [value]="option.value">{{
+                  option.text
+                }}</ion-picker-column-option>
               }
             </ion-picker-column>
           }
         </ion-picker>
-        <ion-button class="time-done" expand="block" fill="outline" (click)="done()">{{
-          texts().done
-        }}</ion-button>
+        <ion-button class="time-done" expand="block" (click)="done()">{{ texts().done }}</ion-button>
       </div>
     }
   `,
@@ -180,6 +216,7 @@ let nextId = 0;
     .time-done {
       margin-top: 8px;
       min-height: 44px;
+      text-transform: none;
     }
   `,
 })
