@@ -142,7 +142,9 @@ export class SaloonVisitPage implements OnInit {
   readonly Sun = computed(() => this.columns().Sun);
 
   /** Month name, a non-breaking space and the year: MAY 2019. */
-  readonly heading = computed(() => `${this.texts.months[this.currentMon() - 1]}\u00a0${this.currentYear()}`);
+  readonly heading = computed(
+    () => `${this.texts.months[this.currentMon() - 1]}\u00a0${String(this.currentYear()).padStart(4, '0')}`,
+  );
 
   readonly rows = computed(() =>
     gridRows(this.columns()).map((row) => row.map((cell) => (cell ? this.place(cell) : null))),
