@@ -166,7 +166,7 @@ describe('customer record', () => {
         image: LOCAL_DEFAULT_CUSTOMER_IMAGE,
         saloonID: SALON,
       });
-      expect(screen.el.querySelector('.customer-card')).toBeNull();
+      expect(screen.el.querySelector('.record-card')).toBeNull();
       expect(screen.world.db.listenerCount).toBe(0);
     });
 
@@ -174,7 +174,7 @@ describe('customer record', () => {
       const screen = open(ANNA);
       expect(screen.page.customerHeading()).toBe('Anna Kowalska');
       expect(headerIcons(screen)).toEqual(['Back', 'Book a visit', 'Edit']);
-      const card = screen.el.querySelector('.customer-card');
+      const card = screen.el.querySelector('.record-card');
       expect(card?.querySelector('img')?.getAttribute('src')).toBe(STORED_IMAGE);
       expect(card?.querySelector('h2')?.textContent?.trim()).toBe('Anna Kowalska');
       const blocks = Array.from(card?.querySelectorAll('.block-text') ?? []).map((b) =>
@@ -221,7 +221,7 @@ describe('customer record', () => {
       TestBed.resetTestingModule();
 
       const shown = open(ANNA, { language: 1 });
-      const card = render(shown).querySelector('.customer-card');
+      const card = render(shown).querySelector('.record-card');
       expect(card?.querySelector('.call-block')?.textContent?.trim()).toBe('ZADZWOŃ');
       expect(card?.querySelector('.own-content h3')?.textContent?.trim()).toBe('Own Content');
       expect(card?.querySelector('.delete-button')?.textContent?.trim()).toBe('Usuń klienta');
@@ -230,7 +230,7 @@ describe('customer record', () => {
 
     it('shows names and notes as text, never as markup', () => {
       const screen = open({ ...ANNA, name: '<img src=x>', message: '<b>bold</b>' });
-      const card = render(screen).querySelector('.customer-card');
+      const card = render(screen).querySelector('.record-card');
       expect(card?.querySelector('h2')?.textContent?.trim()).toBe('<img src=x>');
       expect(card?.querySelector('.message')?.textContent).toBe('<b>bold</b>');
       expect(card?.querySelector('b')).toBeNull();

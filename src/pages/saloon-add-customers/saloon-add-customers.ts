@@ -208,7 +208,9 @@ export class SaloonAddCustomersPage implements OnInit {
     this.pickTexts();
     this.obj.set(this.emptyRecord(this.appSettings.defaultCustomerImage));
 
-    const data = this.customerInfo();
+    // Anything but a customer record opens the screen for a new customer.
+    const passed: unknown = this.customerInfo();
+    const data = typeof passed === 'object' && passed !== null ? (passed as Customer) : 0;
     this.editData.set(data);
     if (data === 0) {
       this.customerHeading.set(this.texts.customerHeading);
