@@ -1,0 +1,54 @@
+import { FirebaseApp, initializeApp } from 'firebase/app';
+import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
+import { FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
+import { BuildSettings } from '../environments/build-settings';
+
+export interface FirebaseClients {
+  readonly app: FirebaseApp;
+  readonly database: Database;
+  readonly storage: FirebaseStorage;
+  /** True when the app talks to the embedded local backend rather than a hosted project. */
+  readonly local: boolean;
+}
+
+const LOCAL_PROJECT = 'salon-local';
+
+/** Whether the build carries the settings of a hosted Firebase project. */
+export function hasHostedBackend(settings: BuildSettings): boolean {
+  return Boolean(settings.databaseURL && settings.projectId);
+}
+
+/**
+ * Connects the database and file store clients once, at start-up. Without hosted settings the local backend
+ * at the page's own origin serves both protocols on one port.
+ */
+export function connectFirebase(settings: BuildSettings, origin: URL): FirebaseClients {
+  // A websocket that failed once makes the SDK start later sessions on long polling; the backend speaks websockets.
+  forceWebSockets();
+  if (hasHostedBackend(settings)) {
+    const app = initializeApp({
+      apiKey: settings.apiKey,
+      authDomain: settings.authDomain,
+      databaseURL: settings.databaseURL,
+      projectId: settings.projectId,
+      storageBucket: settings.storageBucket,
+      messagingSenderId: settings.messagingSenderId,
+      appId: settings.appId,
+    });
+    return { app, database: getDatabase(app), storage: getStorage(app), local: false };
+  }
+  const host = origin.hostname;
+  const port = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
+  const app = initializeApp({
+    apiKey: 'local',
+    projectId: LOCAL_PROJECT,
+    databaseURL: `http://${host}:${port}?ns=${LOCAL_PROJECT}`,
+    storageBucket: `${LOCAL_PROJECT}.appspot.com`,
+    appId: 'local',
+  });
+  const database = getDatabase(app);
+  connectDatabaseEmulator(database, host, port);
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, host, port);
+  return { app, database, storage, local: true };
+}

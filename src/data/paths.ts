@@ -1,0 +1,28 @@
+/** Node paths of the cloud data tree. The app reads and writes no other node. */
+export const ROOT = 'SaloonDb';
+export const USERS = `${ROOT}/SaloonUsers`;
+export const CUSTOMERS = `${ROOT}/SaloonCustomers`;
+export const BOOKINGS = `${ROOT}/SaloonBooking`;
+export const VERSIONS = `${ROOT}/version`;
+
+/** The node of one salon account, named by its account key. */
+export function accountPath(accountKey: string): string {
+  return `${USERS}/${accountKey}`;
+}
+
+/** Where a customer's picture is stored: the name and number exactly as they stand in the form. */
+export function customerPicturePath(name: string, number: string): string {
+  return `/photos/Customer/${name}${number}`;
+}
+
+/** Characters a database key cannot hold. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what a key may not hold
+const FORBIDDEN_KEY_CHARACTERS = /[.#$[\]/\u0000-\u001f\u007f]/;
+const MAX_KEY_BYTES = 768;
+
+/** Whether a text can name a node of the database as one key (no separators, no forbidden characters). */
+export function isValidKey(key: string): boolean {
+  return (
+    key.length > 0 && !FORBIDDEN_KEY_CHARACTERS.test(key) && new TextEncoder().encode(key).length <= MAX_KEY_BYTES
+  );
+}

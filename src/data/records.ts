@@ -1,0 +1,67 @@
+/** Records of the cloud data tree, with the fields in the order they are written. */
+
+export interface AccountRecord {
+  LogInID: string;
+  /** Holds the password verifier, never the password itself. */
+  LogInPassword: string;
+  Email: string;
+  Number: string;
+  Gender: string;
+  Agreement: boolean;
+  SaloonID: string;
+  iaActivate: boolean;
+  isAdmin: number;
+}
+
+/** The remembered account: the account record without its password, with its generated key in front. */
+export interface LoggerInfo {
+  Key: string;
+  LogInID: string;
+  Email: string;
+  Number: string;
+  Gender: string;
+  Agreement: boolean;
+  SaloonID: string;
+  iaActivate: boolean;
+  isAdmin: number;
+}
+
+export interface CustomerRecord {
+  name: string;
+  serviceName: string;
+  serviceTime: string;
+  number: string;
+  message: string;
+  image: string;
+  saloonID: string;
+}
+
+/** A customer as the screens hold it: the stored fields plus its key. */
+export interface Customer extends CustomerRecord {
+  CusID: string;
+}
+
+export interface BookingRecord {
+  date: string;
+  customerName: string;
+  customerCell: string;
+  time: string;
+  saloonID: string;
+  cost: string;
+  serviceName: string;
+}
+
+export interface VersionRecord {
+  version?: string;
+  isupdate?: boolean;
+}
+
+export const CUSTOMER_FIELDS = [
+  'name',
+  'serviceName',
+  'serviceTime',
+  'number',
+  'message',
+  'image',
+  'saloonID',
+] as const satisfies readonly (keyof CustomerRecord)[];
