@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, FirebaseApp, initializeApp } from 'firebase/app';
 import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
-import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
 
 export const PHONE = { width: 390, height: 844 } as const;
 export const SMALL_PHONE = { width: 360, height: 640 } as const;
@@ -65,7 +65,13 @@ const RECORD_HANDOVERS = `
 export async function startSalon(): Promise<Salon> {
   const dataDir = mkdtempSync(join(tmpdir(), 'salon-e2e-'));
   const { child, baseURL } = await startBackend(dataDir);
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
   const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
   const contexts: BrowserContext[] = [];
   let app: FirebaseApp | undefined;
@@ -74,7 +80,12 @@ export async function startSalon(): Promise<Salon> {
     baseURL,
     dataDir,
     async device(viewport = PHONE) {
-      const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+      const context = await browser.newContext({
+        viewport,
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: 2,
+      });
       contexts.push(context);
       await context.addInitScript(RECORD_HANDOVERS);
       const page = await context.newPage();
@@ -85,7 +96,10 @@ export async function startSalon(): Promise<Salon> {
       if (!database) {
         const url = new URL(baseURL);
         forceWebSockets();
-        app = initializeApp({ projectId: 'salon-local', databaseURL: `http://${url.host}?ns=salon-local` }, `e2e-${url.port}`);
+        app = initializeApp(
+          { projectId: 'salon-local', databaseURL: `http://${url.host}?ns=salon-local` },
+          `e2e-${url.port}`,
+        );
         database = getDatabase(app);
         connectDatabaseEmulator(database, url.hostname, Number(url.port));
       }
@@ -110,4 +124,54 @@ export async function handovers(page: Page): Promise<string[]> {
 export async function snapshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: false });
+}
+
+/** The screen on top of the stack (the entering one while a transition runs). */
+export function screen(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** The open modal screen. */
+export function modal(page: Page): Locator {
+  return page.locator('ion-modal.select-modal').last();
+}
+
+export interface OwnerOptions {
+  saloonID?: string;
+  /** 0 English, 1 Polish. */
+  language?: 0 | 1;
+  /** 0 the 12-hour clock, 1 the 24-hour clock. */
+  clock?: 0 | 1;
+  viewport?: { width: number; height: number };
+}
+
+/** A device on which a salon owner is already logged in: it starts on the dashboard. */
+export async function ownerDevice(salon: Salon, options: OwnerOptions = {}): Promise<Page> {
+  const page = await salon.device(options.viewport);
+  const account = {
+    Key: '-e2eAccount',
+    LogInID: 'owner',
+    Email: 'owner@salon.test',
+    Number: '600100200',
+    Gender: '',
+    Agreement: false,
+    SaloonID: options.saloonID ?? 'LS-424242',
+    iaActivate: false,
+    isAdmin: 1,
+  };
+  await page.evaluate(
+    ({ account, language, clock }) => {
+      localStorage.setItem('loggerInfo', JSON.stringify(account));
+      localStorage.setItem('UserLanguage', JSON.stringify(language));
+      localStorage.setItem('UserDateTime', JSON.stringify(clock));
+    },
+    { account, language: options.language ?? 0, clock: options.clock ?? 0 },
+  );
+  await page.reload();
+  await screen(page)
+    .locator('page-saloon-dashboard')
+    .or(page.locator('page-saloon-dashboard'))
+    .first()
+    .waitFor({ timeout: 15_000 });
+  return page;
 }

@@ -8,7 +8,7 @@ describe('the app shell', () => {
 
   it('opens on the login screen in English over its background, with both defaults stored', async () => {
     const page = await salon.device();
-    await expect.poll(() => page.getByRole('button', { name: 'Login' }).count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 15_000 });
     const stored = await page.evaluate(() => ({
       language: localStorage.getItem('UserLanguage'),
       clock: localStorage.getItem('UserDateTime'),
@@ -26,14 +26,14 @@ describe('the app shell', () => {
     const page = await salon.device(SMALL_PHONE);
     await page.evaluate(() => localStorage.setItem('UserLanguage', '1'));
     await page.reload();
-    await expect.poll(() => page.getByRole('button', { name: 'Zaloguj sie' }).count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Zaloguj sie', exact: true }).waitFor({ timeout: 15_000 });
     await snapshot(page, 'login-360x640-pl');
   });
 
   it('does not go back when swiping from the left edge', async () => {
     const page = await salon.device();
-    await page.getByText('Create Here').click();
-    await expect.poll(() => page.getByRole('button', { name: 'sign Up' }).count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: /Create Here/ }).click();
+    await page.getByRole('button', { name: 'sign Up' }).waitFor({ timeout: 15_000 });
     const swipe = async (): Promise<void> => {
       await page.mouse.move(2, 400);
       await page.mouse.down();
