@@ -168,10 +168,6 @@ export async function ownerDevice(salon: Salon, options: OwnerOptions = {}): Pro
     { account, language: options.language ?? 0, clock: options.clock ?? 0 },
   );
   await page.reload();
-  await screen(page)
-    .locator('page-saloon-dashboard')
-    .or(page.locator('page-saloon-dashboard'))
-    .first()
-    .waitFor({ timeout: 15_000 });
+  await page.locator('page-saloon-dashboard').first().waitFor({ timeout: 15_000 });
   return page;
 }
