@@ -1,5 +1,6 @@
 import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular';
+import { CloudDb } from '../data/cloud-db';
 import { LoggerInfo } from '../data/records';
 import { SessionStore } from '../providers/session-store';
 import { LocalSettings } from '../providers/settings';
@@ -18,6 +19,7 @@ export class MyApp implements AfterViewInit {
   private readonly settings = inject(LocalSettings);
   private readonly platform = inject(PhonePlatform);
   private readonly stack = inject(ScreenStack);
+  private readonly db = inject(CloudDb);
   private readonly nav = viewChild.required(IonNav);
 
   /** The screen that becomes the root once the platform is ready. */
@@ -46,6 +48,8 @@ export class MyApp implements AfterViewInit {
     await this.stack.setRoot(first);
     await this.platform.hideSplash();
     await this.platform.styleStatusBar();
+    // The login screen needs the database only at its button; connect while the owner types.
+    this.db.warmUp();
     this.markStarted();
   }
 }

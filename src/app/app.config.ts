@@ -8,18 +8,15 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { CloudDb } from '../data/cloud-db';
 import { FileStore } from '../data/file-store';
-import { connectFirebase, FirebaseClients } from '../data/firebase';
-import { FirebaseCloudDb } from '../data/firebase-cloud-db';
-import { FirebaseFileStore } from '../data/firebase-file-store';
+import { ClientLoader, LazyCloudDb, LazyFileStore } from '../data/lazy-clients';
 import { buildSettings } from '../environments/build-settings';
 
-let clients: FirebaseClients | undefined;
-
-/** The database and file store clients are made once, from the build's backend settings. */
-function firebaseClients(): FirebaseClients {
-  clients ??= connectFirebase(buildSettings, new URL(window.location.href));
-  return clients;
-}
+/** The database and file store clients are made once, from the build's backend settings, on first use. */
+const clients = new ClientLoader(() =>
+  import('../data/firebase-runtime').then((runtime) =>
+    runtime.connectClients(buildSettings, new URL(window.location.href)),
+  ),
+);
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -39,7 +36,7 @@ export const appConfig: ApplicationConfig = {
       enabled: !isDevMode(),
       registrationStrategy: 'registerWhenStable:30000',
     }),
-    { provide: CloudDb, useFactory: () => new FirebaseCloudDb(firebaseClients().database) },
-    { provide: FileStore, useFactory: () => new FirebaseFileStore(firebaseClients().storage) },
+    { provide: CloudDb, useFactory: () => new LazyCloudDb(clients) },
+    { provide: FileStore, useFactory: () => new LazyFileStore(clients) },
   ],
 };

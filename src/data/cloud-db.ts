@@ -13,8 +13,8 @@ export interface NodeValue {
 export type Unsubscribe = () => void;
 
 export interface PendingAdd {
-  /** The generated key of the new child, known at once. */
-  readonly key: string;
+  /** The generated key of the new child. */
+  readonly key: Promise<string>;
   /** Settles when the database confirms (or refuses) the write. */
   readonly confirmed: Promise<void>;
 }
@@ -31,6 +31,11 @@ export abstract class CloudDb {
 
   /** Removes the child `key` and everything under it. */
   abstract remove(path: string, key: string): Promise<void>;
+
+  /** Lets a client that connects on demand start connecting before the first screen needs it. */
+  warmUp(): void {
+    // Connected from the start by default.
+  }
 
   /** Takes only the first delivered value of a node. */
   once(path: string): Promise<NodeValue> {

@@ -22,7 +22,7 @@ export class FirebaseCloudDb extends CloudDb {
   add(path: string, record: object): PendingAdd {
     const pending = push(ref(this.database, path), record);
     if (pending.key === null) throw new Error(`Cannot add a child to the root (${path})`);
-    return { key: pending.key, confirmed: pending.then(() => undefined) };
+    return { key: Promise.resolve(pending.key), confirmed: pending.then(() => undefined) };
   }
 
   update(path: string, key: string, fields: object): Promise<void> {

@@ -59,7 +59,7 @@ export class FakeCloudDb extends CloudDb {
     const key = this.nextKey();
     this.writes.push({ op: 'add', path: normalise(path), key, value: structuredClone(record) });
     this.set(`${normalise(path)}/${key}`, structuredClone(record));
-    return { key, confirmed: this.confirmation() };
+    return { key: Promise.resolve(key), confirmed: this.confirmation() };
   }
 
   update(path: string, key: string, fields: object): Promise<void> {

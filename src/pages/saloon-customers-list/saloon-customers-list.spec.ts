@@ -250,3 +250,34 @@ describe('customer list', () => {
     });
   });
 });
+
+describe('a salon with many customers', () => {
+  const many = Object.fromEntries(
+    Array.from({ length: 95 }, (_, i) => [
+      `-M${String(i).padStart(3, '0')}`,
+      customer({ name: `Client ${i}`, number: `600${i}` }),
+    ]),
+  );
+  const scrolledToEnd = { target: { complete: () => Promise.resolve() } } as never;
+
+  it('draws the cards a page at a time, in order, until the list ends', () => {
+    const screen = open(many);
+    expect(titles(screen)).toHaveLength(40);
+    expect(titles(screen)[39]).toBe('Client 39');
+    screen.page.drawMoreCards(scrolledToEnd);
+    screen.page.drawMoreCards(scrolledToEnd);
+    expect(titles(screen)).toHaveLength(95);
+    expect(screen.page.hasMoreCards()).toBe(false);
+  });
+
+  it('searches every customer, not only the drawn ones, and starts drawing again from the top', () => {
+    const screen = open(many);
+    screen.page.drawMoreCards(scrolledToEnd);
+    screen.page.isSearch();
+    screen.fixture.detectChanges();
+    type(screen, 'Client 9');
+    expect(titles(screen)).toEqual(['Client 9', ...Array.from({ length: 5 }, (_, i) => `Client ${90 + i}`)]);
+    type(screen, '');
+    expect(titles(screen)).toHaveLength(40);
+  });
+});

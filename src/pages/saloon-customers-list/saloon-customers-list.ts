@@ -1,5 +1,22 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonCard, IonContent, IonIcon, IonInput } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import {
+  InfiniteScrollCustomEvent,
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonInput,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, closeCircleOutline, search } from 'ionicons/icons';
 import { HeaderBar } from '../../app/header-bar';
@@ -8,6 +25,9 @@ import { CloudDb, NodeValue, readRecords } from '../../data/cloud-db';
 import { CUSTOMERS } from '../../data/paths';
 import { CUSTOMER_FIELDS, Customer, LoggerInfo } from '../../data/records';
 import { SessionStore } from '../../providers/session-store';
+
+/** Cards drawn at a time; more follow as the owner scrolls, so a salon with thousands stays quick. */
+export const CARDS_PER_PAGE = 40;
 
 /** How many characters of a name fit on a card. */
 export const CARD_TITLE_LENGTH = 16;
@@ -46,7 +66,16 @@ type SearchEvent = { detail: { value?: string | number | null } };
 /** The salon's customers, live, with a search over name, number and service name. */
 @Component({
   selector: 'page-saloon-customers-list',
-  imports: [HeaderBar, IonContent, IonButton, IonIcon, IonInput, IonCard],
+  imports: [
+    HeaderBar,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonCard,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
   templateUrl: 'saloon-customers-list.html',
   styleUrl: 'saloon-customers-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -65,6 +94,10 @@ export class SaloonCustomersListPage implements OnInit {
   readonly isSearchOn = signal(false);
   /** The search field's text, exactly as typed. */
   readonly searchText = signal('');
+  /** How many of `allCustomers` are drawn so far. */
+  readonly drawnCount = signal(CARDS_PER_PAGE);
+  readonly drawnCustomers = computed(() => this.allCustomers().slice(0, this.drawnCount()));
+  readonly hasMoreCards = computed(() => this.drawnCount() < this.allCustomers().length);
 
   readonly cardTitle = cardTitle;
 
@@ -101,6 +134,7 @@ export class SaloonCustomersListPage implements OnInit {
 
   isSearchOff(): void {
     this.searchText.set('');
+    this.drawnCount.set(CARDS_PER_PAGE);
     this.allCustomers.set(this.allOriginalCustomers());
     this.isSearchOn.set(false);
   }
@@ -108,7 +142,13 @@ export class SaloonCustomersListPage implements OnInit {
   getItems(event: SearchEvent): void {
     const value = event.detail.value;
     this.searchText.set(value === null || value === undefined ? '' : String(value));
+    this.drawnCount.set(CARDS_PER_PAGE);
     this.applySearch();
+  }
+
+  drawMoreCards(event: InfiniteScrollCustomEvent): void {
+    this.drawnCount.update((count) => count + CARDS_PER_PAGE);
+    void event.target.complete();
   }
 
   editList(customer: Customer): void {

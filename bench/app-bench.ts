@@ -1,0 +1,206 @@
+/**
+ * App figures on Chromium against the local backend: initial JavaScript size, first screen drawn under a 4x
+ * CPU slowdown, and the main-thread work of a search keystroke over 5,000 customers and of a calendar rebuild
+ * over 10,000 bookings. Run by `npm run bench` after the app is built.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { ref, update } from 'firebase/database';
+import { CDPSession, Page } from 'playwright-core';
+import { ownerDevice, Salon, screen, startSalon } from '../e2e/harness';
+
+const SALON = 'LS-777777';
+const BROWSER_DIR = join(process.cwd(), 'dist/app/browser');
+
+interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  target: string;
+  ok: boolean;
+}
+
+const figures: Figure[] = [];
+function record(name: string, value: number, unit: string, limit: number): void {
+  figures.push({
+    name,
+    value: Math.round(value * 10) / 10,
+    unit,
+    target: `<= ${limit} ${unit}`,
+    ok: value <= limit,
+  });
+}
+
+function initialJavaScriptGzipKb(): number {
+  const html = readFileSync(join(BROWSER_DIR, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const match of html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)) files.add(match[1]);
+  let bytes = 0;
+  for (const file of files) bytes += gzipSync(readFileSync(join(BROWSER_DIR, file)), { level: 9 }).length;
+  return bytes / 1024;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Main-thread task time spent from `act` until the page has settled (two animation frames later). */
+async function mainThreadWork(page: Page, cdp: CDPSession, act: () => Promise<void>): Promise<number> {
+  await settle(page);
+  const before = await taskMs(cdp);
+  await act();
+  await settle(page);
+  return (await taskMs(cdp)) - before;
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+async function seed(salon: Salon): Promise<void> {
+  const db = salon.database();
+  for (let batch = 0; batch < 5; batch++) {
+    const customers: Record<string, unknown> = {};
+    for (let i = batch * 1000; i < (batch + 1) * 1000; i++) {
+      customers[`c${String(i).padStart(5, '0')}`] = {
+        name: `Customer ${i} ${i % 7 === 0 ? 'Anna' : 'Maria'}`,
+        serviceName: i % 3 === 0 ? 'Haircut' : 'Colour',
+        serviceTime: '45 min',
+        number: `600${String(i).padStart(6, '0')}`,
+        message: '',
+        image: 'assets/imgs/saloonLogo.png',
+        saloonID: SALON,
+      };
+    }
+    await update(ref(db, 'SaloonDb/SaloonCustomers'), customers);
+  }
+  const now = new Date();
+  for (let batch = 0; batch < 10; batch++) {
+    const bookings: Record<string, unknown> = {};
+    for (let i = batch * 1000; i < (batch + 1) * 1000; i++) {
+      const day = (i % 28) + 1;
+      const month = ((now.getMonth() + (i % 3)) % 12) + 1;
+      bookings[`b${String(i).padStart(5, '0')}`] = {
+        date: `${month}-${String(day).padStart(2, '0')}-${now.getFullYear()}`,
+        customerName: `Customer ${i}`,
+        customerCell: `600${String(i).padStart(6, '0')}`,
+        time: `${String(9 + (i % 9)).padStart(2, '0')}:00`,
+        saloonID: SALON,
+        cost: '100',
+        serviceName: 'Haircut',
+      };
+    }
+    await update(ref(db, 'SaloonDb/SaloonBooking'), bookings);
+  }
+}
+
+async function firstScreen(salon: Salon): Promise<void> {
+  const samples: number[] = [];
+  const paints: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const page = await salon.device();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto('about:blank');
+    const start = Date.now();
+    await page.goto(salon.baseURL);
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 30_000 });
+    samples.push(Date.now() - start);
+    paints.push(
+      await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN),
+    );
+    await page.context().close();
+  }
+  record('first contentful paint, 4x CPU slowdown', median(paints), 'ms', 1500);
+  record('login screen ready, 4x CPU slowdown', median(samples), 'ms', 1500);
+}
+
+async function search(salon: Salon): Promise<void> {
+  const page = await ownerDevice(salon, { saloonID: SALON });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await screen(page).getByRole('button', { name: 'CUSTOMERS' }).click();
+  const list = page.locator('page-saloon-customers-list');
+  await expectCount(page, () => list.locator('ion-card').count(), 5000);
+  await list.getByRole('button', { name: 'Search' }).click();
+  const field = list.getByRole('searchbox', { name: 'Search customers' });
+  await field.waitFor();
+  await field.focus();
+  const samples: number[] = [];
+  for (const key of ['A', 'n', 'n', 'a']) {
+    samples.push(await mainThreadWork(page, cdp, () => page.keyboard.type(key)));
+  }
+  for (let i = 0; i < 4; i++)
+    samples.push(await mainThreadWork(page, cdp, () => page.keyboard.press('Backspace')));
+  record('search keystroke over 5,000 customers (median)', median(samples), 'ms', 16);
+  record('search keystroke over 5,000 customers (worst)', Math.max(...samples), 'ms', 16 * 8);
+  await page.context().close();
+}
+
+async function calendar(salon: Salon): Promise<void> {
+  const page = await ownerDevice(salon, { saloonID: SALON });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await screen(page).getByRole('button', { name: 'VISIT' }).click();
+  const visit = page.locator('page-saloon-visit');
+  await visit.getByRole('button', { name: 'Next month' }).waitFor();
+  await expectCount(page, () => visit.locator('[data-date]').count(), 28, true);
+  const samples: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    const arrow = i % 2 === 0 ? 'Next month' : 'Previous month';
+    samples.push(await mainThreadWork(page, cdp, () => visit.getByRole('button', { name: arrow }).click()));
+  }
+  record('calendar rebuild over 10,000 bookings (median)', median(samples), 'ms', 16);
+  await page.context().close();
+}
+
+async function expectCount(
+  page: Page,
+  count: () => Promise<number>,
+  want: number,
+  atLeast = false,
+): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const have = await count();
+    if (atLeast ? have >= want : have === want) return;
+    if (Date.now() > deadline) throw new Error(`expected ${want}, have ${have}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+async function main(): Promise<void> {
+  record('initial JavaScript, gzip', initialJavaScriptGzipKb(), 'kB', 250);
+  const salon = await startSalon();
+  try {
+    await firstScreen(salon);
+    await seed(salon);
+    await search(salon);
+    await calendar(salon);
+  } finally {
+    await salon.close();
+  }
+  console.log('\nApp (Chromium, 390 x 844)');
+  for (const figure of figures) {
+    console.log(
+      `  ${figure.ok ? 'ok  ' : 'SLOW'} ${figure.name.padEnd(48)} ${String(figure.value).padStart(8)} ${figure.unit.padEnd(3)} (target ${figure.target})`,
+    );
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
