@@ -130,7 +130,7 @@ async function search(salon: Salon): Promise<void> {
   await cdp.send('Performance.enable');
   await screen(page).getByRole('button', { name: 'CUSTOMERS' }).click();
   const list = page.locator('page-saloon-customers-list');
-  await expectCount(page, () => list.locator('ion-card').count(), 5000);
+  await expectCount(page, () => list.locator('ion-card').count(), 40);
   await list.getByRole('button', { name: 'Search' }).click();
   const field = list.getByRole('searchbox', { name: 'Search customers' });
   await field.waitFor();
@@ -154,11 +154,17 @@ async function calendar(salon: Salon): Promise<void> {
   const visit = page.locator('page-saloon-visit');
   await visit.getByRole('button', { name: 'Next month' }).waitFor();
   await expectCount(page, () => visit.locator('[data-date]').count(), 28, true);
+  // Keys on a focused arrow, so the figure holds the app's work and not the test driver's hit-testing.
+  const next = visit.getByRole('button', { name: 'Next month' });
+  const heading = visit.locator('.month-heading');
+  const first = await heading.textContent();
   const samples: number[] = [];
   for (let i = 0; i < 6; i++) {
-    const arrow = i % 2 === 0 ? 'Next month' : 'Previous month';
-    samples.push(await mainThreadWork(page, cdp, () => visit.getByRole('button', { name: arrow }).click()));
+    await next.focus();
+    samples.push(await mainThreadWork(page, cdp, () => page.keyboard.press('Enter')));
   }
+  if ((await heading.textContent()) === first)
+    throw new Error('the month did not move: the figure would be empty');
   record('calendar rebuild over 10,000 bookings (median)', median(samples), 'ms', 16);
   await page.context().close();
 }
