@@ -9,6 +9,7 @@ export const SETTING_NAMES = {
   storageBucket: 'SALON_FIREBASE_STORAGE_BUCKET',
   messagingSenderId: 'SALON_FIREBASE_MESSAGING_SENDER_ID',
   appId: 'SALON_FIREBASE_APP_ID',
+  localBackendUrl: 'SALON_LOCAL_BACKEND_URL',
   defaultCustomerImage: 'SALON_DEFAULT_CUSTOMER_IMAGE',
   supportPhone: 'SALON_SUPPORT_PHONE',
   supportEmail: 'SALON_SUPPORT_EMAIL',

@@ -14,7 +14,7 @@ import { buildSettings } from '../environments/build-settings';
 /** The database and file store clients are made once, from the build's backend settings, on first use. */
 const clients = new ClientLoader(() =>
   import('../data/firebase-runtime').then((runtime) =>
-    runtime.connectClients(buildSettings, new URL(window.location.href)),
+    runtime.connectClients(buildSettings, new URL(buildSettings.localBackendUrl ?? window.location.href)),
   ),
 );
 

@@ -7,6 +7,8 @@ export interface BuildSettings {
   readonly storageBucket?: string;
   readonly messagingSenderId?: string;
   readonly appId?: string;
+  /** Address of the local backend when the app is not served by it (e.g. wrapped as a native app). */
+  readonly localBackendUrl?: string;
   readonly defaultCustomerImage?: string;
   readonly supportPhone?: string;
   readonly supportEmail?: string;
