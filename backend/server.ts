@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { openDatabase, removeRunningInfo, writeRunningInfo } from './data-dir.js';
 import { ProtocolConnection } from './rtdb/connection.js';
+import { CommitQueue } from './rtdb/commits.js';
 import { RealtimeDatabase, isValidNamespace } from './rtdb/database.js';
 import { TreeStore } from './rtdb/persistence.js';
 import { StaticFiles } from './static-files.js';
@@ -85,6 +86,7 @@ class SalonBackend implements Backend {
   private readonly dataDir: string;
   private db: Database | null = null;
   private storage: StorageHandler | null = null;
+  private commits: CommitQueue | null = null;
   private server: http.Server | null = null;
   private sockets: WebSocketServer | null = null;
   private readonly connections = new Map<WebSocket, ProtocolConnection>();
@@ -110,7 +112,13 @@ class SalonBackend implements Backend {
     this.db = db;
     let server: http.Server;
     try {
-      const database = new RealtimeDatabase(new TreeStore(db));
+      const store = new TreeStore(db);
+      const commits = new CommitQueue(store, (error) => {
+        this.logger.warn(`storing writes failed, they were refused: ${error.message}`);
+        database.reload();
+      });
+      this.commits = commits;
+      const database = new RealtimeDatabase(store, commits);
       const storage = createStorageHandler(db, { maxUploadBytes: this.limits.maxUploadBytes });
       this.storage = storage;
       const files = new StaticFiles(
@@ -119,7 +127,9 @@ class SalonBackend implements Backend {
       const sockets = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
       this.sockets = sockets;
       server = http.createServer((req, res) => this.onRequest(req, res, storage.handle.bind(storage), files));
-      server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head, sockets, database));
+      server.on('upgrade', (req, socket, head) =>
+        this.onUpgrade(req, socket, head, sockets, database, commits),
+      );
       this.server = server;
       const host = this.options.host ?? 'localhost';
       // "localhost" may resolve to ::1 alone; the SDK and browsers all reach 127.0.0.1.
@@ -198,6 +208,7 @@ class SalonBackend implements Backend {
     head: Buffer,
     sockets: WebSocketServer,
     database: RealtimeDatabase,
+    commits: CommitQueue,
   ): void {
     socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -220,6 +231,7 @@ class SalonBackend implements Backend {
         return;
       }
       const connection = new ProtocolConnection(ws, database.namespace(ns), {
+        sender: commits,
         host: req.headers.host ?? `localhost:${this.options.port ?? 8080}`,
         sessionId: randomBytes(16).toString('hex'),
         limits: this.limits,
@@ -260,6 +272,9 @@ class SalonBackend implements Backend {
 
   private async release(): Promise<void> {
     if (this.keepalive) clearInterval(this.keepalive);
+    // Writes already applied in memory are stored before the file is closed.
+    this.commits?.flush();
+    this.commits = null;
     for (const [ws, connection] of this.connections) {
       connection.dispose(false);
       ws.terminate();

@@ -1,4 +1,5 @@
 import type { RawData, WebSocket } from 'ws';
+import { Outbound, Sender } from './commits.js';
 import { Change, ChangeSink, Listener, Namespace, isPrefix } from './database.js';
 import {
   DataPushBody,
@@ -21,6 +22,8 @@ export interface ConnectionLimits {
 }
 
 export interface ConnectionOptions {
+  /** Holds frames back until the writes they reflect are stored. */
+  readonly sender: Sender;
   readonly host: string;
   readonly sessionId: string;
   readonly limits: ConnectionLimits;
@@ -34,6 +37,7 @@ interface QueuedDisconnectWrite {
 }
 
 const AUTH_ACTIONS = new Set(['auth', 'gauth', 'unauth', 'appcheck', 'unappeck']);
+const WRITE_ACTIONS = new Set(['p', 'm']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -51,7 +55,7 @@ function tagOf(body: unknown): number | null {
 }
 
 /** One client's websocket session: framing, requests, its listens and the changes pushed to it. */
-export class ProtocolConnection implements ChangeSink {
+export class ProtocolConnection implements ChangeSink, Outbound {
   private readonly assembler: FrameAssembler;
   private readonly listens = new Map<string, Listener>();
   private readonly disconnectWrites: QueuedDisconnectWrite[] = [];
@@ -132,7 +136,17 @@ export class ProtocolConnection implements ChangeSink {
     const { r, a, b } = message.request;
     try {
       const result = this.handle(a, b);
-      if (r !== undefined) this.respond(r, 'ok', result);
+      if (r === undefined) return;
+      if (WRITE_ACTIONS.has(a)) {
+        // Should the batch holding this write fail to be stored, the client is told so instead.
+        const refusal = encode({
+          t: 'd',
+          d: { r, b: { s: 'write_failed', d: 'the write could not be stored' } },
+        });
+        this.options.sender.send(this, encode({ t: 'd', d: { r, b: { s: 'ok', d: result } } }), refusal);
+      } else {
+        this.respond(r, 'ok', result);
+      }
     } catch (error) {
       if (!(error instanceof RequestError)) throw error;
       if (r !== undefined) this.respond(r, error.code, error.message);
@@ -227,7 +241,7 @@ export class ProtocolConnection implements ChangeSink {
     }
   }
 
-  deliver(namespace: Namespace, change: Change, listeners: readonly Listener[]): void {
+  deliver(change: Change, listeners: readonly Listener[]): void {
     if (this.closed) return;
     const untagged = listeners.filter((listener) => listener.tag === null);
     if (untagged.some((listener) => isPrefix(listener.path, change.path))) {
@@ -244,8 +258,13 @@ export class ProtocolConnection implements ChangeSink {
   }
 
   private pushValue(path: Path, tag: number | null): void {
-    const body: DataPushBody = { p: pathToString(path), d: this.namespace.read(path) };
-    this.send({ t: 'd', d: { a: 'd', b: tag === null ? body : { ...body, t: tag } } });
+    const p = pathToString(path);
+    this.sendFrames(
+      this.namespace.encoded(`${tag ?? ''}:${p}`, () => {
+        const body: DataPushBody = { p, d: this.namespace.read(path) };
+        return encode({ t: 'd', d: { a: 'd', b: tag === null ? body : { ...body, t: tag } } });
+      }),
+    );
   }
 
   private respond(r: number, status: Status, data: unknown): void {
@@ -257,6 +276,10 @@ export class ProtocolConnection implements ChangeSink {
   }
 
   private sendFrames(frames: readonly string[]): void {
+    this.options.sender.send(this, frames);
+  }
+
+  transmit(frames: readonly string[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     for (const frame of frames) this.socket.send(frame);
     if (this.socket.bufferedAmount > this.options.limits.maxBufferedBytes) {
@@ -265,10 +288,15 @@ export class ProtocolConnection implements ChangeSink {
     }
   }
 
+  abort(reason: string): void {
+    this.drop(new ProtocolError(reason, 1011));
+  }
+
   private drop(error: ProtocolError): void {
     this.options.warn(`closing connection: ${error.message}`);
     if (this.socket.readyState === this.socket.OPEN) {
-      this.send({ t: 'c', d: { t: 'e', d: error.message } });
+      // Straight out, past any pending commit: it carries no data.
+      this.transmit(encode({ t: 'c', d: { t: 'e', d: error.message } }));
       this.socket.close(error.closeCode, error.message.slice(0, 120));
     }
     this.dispose(true);

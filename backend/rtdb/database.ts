@@ -1,3 +1,4 @@
+import { Durability, ImmediateDurability } from './commits.js';
 import { hashValue } from './hash.js';
 import { ListenIndex } from './listens.js';
 import { NodeWrite, TreeStore } from './persistence.js';
@@ -19,7 +20,7 @@ export type Change =
 
 /** Receives the changes that touch its listens (one protocol connection). */
 export interface ChangeSink {
-  deliver(namespace: Namespace, change: Change, listeners: readonly Listener[]): void;
+  deliver(change: Change, listeners: readonly Listener[]): void;
 }
 
 /** A listen on one node; `tag` is set for listens with query parameters, which get whole-node updates. */
@@ -54,12 +55,30 @@ export function changeTouches(change: Change, path: Path): boolean {
 /** One database namespace: its tree in memory, its durable copy and its listens. */
 export class Namespace {
   private readonly listens = new ListenIndex<Listener>();
+  /** Encodings of whole nodes, kept until the next write: a burst of clients listening gets one encoding. */
+  private readonly encodings = new Map<string, readonly string[]>();
 
   constructor(
     readonly name: string,
-    private readonly tree: DataTree,
-    private readonly store: TreeStore,
+    private tree: DataTree,
+    private readonly durability: Durability,
   ) {}
+
+  /** Puts back the tree as stored, after writes held in memory could not be stored. */
+  replaceTree(tree: DataTree): void {
+    this.tree = tree;
+    this.encodings.clear();
+  }
+
+  /** The encoding of a node's current value under `key`, made by `encode` only when not already at hand. */
+  encoded(key: string, encode: () => readonly string[]): readonly string[] {
+    let frames = this.encodings.get(key);
+    if (!frames) {
+      frames = encode();
+      this.encodings.set(key, frames);
+    }
+    return frames;
+  }
 
   read(path: Path): Value | null {
     return this.tree.get(path);
@@ -113,11 +132,12 @@ export class Namespace {
 
   private commit(writes: readonly NodeWrite[]): void {
     try {
-      this.store.apply(this.name, writes);
+      this.durability.persist(this.name, writes);
     } catch (error) {
       throw new RequestError('write_failed', `the write could not be stored: ${(error as Error).message}`);
     }
     for (const write of writes) this.tree.set(write.path, write.value);
+    this.encodings.clear();
   }
 
   private notify(change: Change): void {
@@ -130,24 +150,37 @@ export class Namespace {
     };
     above.forEach(add);
     for (const listener of below) if (changeTouches(change, listener.path)) add(listener);
-    for (const [sink, listeners] of bySink) sink.deliver(this, change, listeners);
+    for (const [sink, listeners] of bySink) sink.deliver(change, listeners);
   }
 }
 
 /** All namespaces of the realtime database, loaded from the store at start. */
 export class RealtimeDatabase {
   private readonly namespaces = new Map<string, Namespace>();
+  private readonly durability: Durability;
 
-  constructor(private readonly store: TreeStore) {
-    for (const [name, tree] of store.load()) this.namespaces.set(name, new Namespace(name, tree, store));
+  constructor(
+    private readonly store: TreeStore,
+    durability?: Durability,
+  ) {
+    this.durability = durability ?? new ImmediateDurability(store);
+    for (const [name, tree] of store.load())
+      this.namespaces.set(name, new Namespace(name, tree, this.durability));
   }
 
   namespace(name: string): Namespace {
     let namespace = this.namespaces.get(name);
     if (!namespace) {
-      namespace = new Namespace(name, new DataTree(), this.store);
+      namespace = new Namespace(name, new DataTree(), this.durability);
       this.namespaces.set(name, namespace);
     }
     return namespace;
+  }
+
+  /** Reads every namespace back from the store, dropping whatever memory holds beyond it. */
+  reload(): void {
+    const stored = this.store.load();
+    for (const [name, namespace] of this.namespaces)
+      namespace.replaceTree(stored.get(name) ?? new DataTree());
   }
 }

@@ -8,6 +8,11 @@ export interface NodeWrite {
   readonly value: Value | null;
 }
 
+export interface NamespaceWrites {
+  readonly namespace: string;
+  readonly writes: readonly NodeWrite[];
+}
+
 // Every leaf is a row keyed by its path ("/a/b/c"; the root itself is ""). Keys never contain "/", so the rows
 // under "/a/b" are exactly those between "/a/b/" and "/a/b0" ("0" follows "/" in byte order).
 function rowPath(path: Path): string {
@@ -20,7 +25,7 @@ export class TreeStore {
   private readonly deleteBelow: Statement<[string, string, string]>;
   private readonly insertLeaf: Statement<[string, string, string]>;
   private readonly deleteNamespace: Statement<[string]>;
-  private readonly applyAll: (namespace: string, writes: readonly NodeWrite[]) => void;
+  private readonly applyAll: (batches: readonly NamespaceWrites[]) => void;
 
   constructor(private readonly db: Database) {
     db.exec(`
@@ -35,14 +40,15 @@ export class TreeStore {
     this.deleteBelow = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ? AND path > ? AND path < ?');
     this.insertLeaf = db.prepare('INSERT INTO rtdb_nodes (ns, path, value) VALUES (?, ?, ?)');
     this.deleteNamespace = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ?');
-    this.applyAll = db.transaction((namespace: string, writes: readonly NodeWrite[]) => {
-      for (const write of writes) this.applyOne(namespace, write);
+    this.applyAll = db.transaction((batches: readonly NamespaceWrites[]) => {
+      for (const { namespace, writes } of batches)
+        for (const write of writes) this.applyOne(namespace, write);
     });
   }
 
-  /** Applies the writes in one transaction: all of them are stored, or (when this throws) none. */
-  apply(namespace: string, writes: readonly NodeWrite[]): void {
-    this.applyAll(namespace, writes);
+  /** Applies the writes in order in one transaction: all of them are stored, or (when this throws) none. */
+  apply(batches: readonly NamespaceWrites[]): void {
+    this.applyAll(batches);
   }
 
   private applyOne(namespace: string, write: NodeWrite): void {

@@ -1,0 +1,327 @@
+// Realtime database figures, measured through the client SDK against the backend running as its own process.
+// Prints one JSON line per figure prefixed with "FIGURE "; scripts/bench.mjs turns them into the report.
+import { readFileSync } from 'node:fs';
+import * as net from 'node:net';
+import { DataSnapshot, get, onValue, push, ref, set, update } from 'firebase/database';
+import { BackendProcess, Device, openDevice, spawnBackend, tempDir } from '../testing/helpers.js';
+
+interface Figure {
+  readonly name: string;
+  readonly value: number;
+  readonly unit: string;
+  /** The figure meets its target when it is at most (max) or at least (min) this. */
+  readonly max?: number;
+  readonly min?: number;
+  readonly note?: string;
+}
+
+function report(figure: Figure): void {
+  console.log('FIGURE ' + JSON.stringify(figure));
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const customer = (i: number) => ({
+  name: `Customer ${i}`,
+  serviceName: 'Haircut and colour',
+  serviceTime: '45 min',
+  number: String(60_000_000_000 + i),
+  message: 'Prefers appointments in the morning; allergic to ammonia.',
+  image: `http://localhost:8080/v0/b/salon-local.appspot.com/o/photos%2FCustomer%2FCustomer${i}?alt=media&token=0f8fad5b-d9cb-469f-a165-70867728950e`,
+  saloonID: 'LS-123456',
+});
+
+/** Listens to a node until the returned function is called. */
+function watch(device: Device, path: string, onSnapshot: (snapshot: DataSnapshot) => void): () => void {
+  return onValue(ref(device.db, path), onSnapshot);
+}
+
+function firstValue(
+  device: Device,
+  path: string,
+  accept: (s: DataSnapshot) => boolean = () => true,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = watch(device, path, (snapshot) => {
+      if (!accept(snapshot)) return;
+      setTimeout(stop, 0);
+      resolve();
+    });
+  });
+}
+
+async function latency(port: number): Promise<void> {
+  const writes = 1000;
+  const writer = openDevice(port);
+  const subscribers = Array.from({ length: 20 }, () => openDevice(port));
+  const node = 'bench/latency';
+  let currentKey = '';
+  let startedAt = 0;
+  let pending = 0;
+  let done: () => void = () => undefined;
+  const samples: number[] = [];
+  const seen = subscribers.map(() => new Set<string>());
+  const stops = subscribers.map((device, index) =>
+    watch(device, node, (snapshot) => {
+      if (!currentKey || seen[index].has(currentKey) || !snapshot.hasChild(currentKey)) return;
+      seen[index].add(currentKey);
+      samples.push(performance.now() - startedAt);
+      if (--pending === 0) done();
+    }),
+  );
+  // The writer listens too, as the app's screens do.
+  const stopWriter = watch(writer, node, () => undefined);
+  await Promise.all(subscribers.map((device) => firstValue(device, node)));
+  for (let i = 0; i < writes; i++) {
+    const record = push(ref(writer.db, node));
+    const delivered = new Promise<void>((resolve) => (done = resolve));
+    pending = subscribers.length;
+    currentKey = record.key ?? '';
+    startedAt = performance.now();
+    void set(record, { i, customerName: `c${i}`, date: '3-07-2026', time: '10:30', cost: '120' });
+    await delivered;
+  }
+  samples.sort((a, b) => a - b);
+  const note = `${samples.length} deliveries, 1 writer, ${subscribers.length} subscribed clients`;
+  report({
+    name: 'write-to-remote-delivery latency p50',
+    value: percentile(samples, 50),
+    unit: 'ms',
+    max: 5,
+    note,
+  });
+  report({
+    name: 'write-to-remote-delivery latency p99',
+    value: percentile(samples, 99),
+    unit: 'ms',
+    max: 25,
+    note,
+  });
+  stops.forEach((stop) => stop());
+  stopWriter();
+  await Promise.all([writer, ...subscribers].map((device) => device.close()));
+}
+
+/** Adds `total` records, keeping at most `inFlight` unconfirmed; returns confirmed adds per second. */
+async function addRate(device: Device, node: string, total: number, inFlight: number): Promise<number> {
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    let sent = 0;
+    let confirmed = 0;
+    const next = (): void => {
+      const i = sent++;
+      void push(ref(device.db, node), customer(i)).then(() => {
+        if (++confirmed === total) resolve();
+        else if (sent < total) next();
+      });
+    };
+    for (let i = 0; i < Math.min(inFlight, total); i++) next();
+  });
+  return total / ((performance.now() - started) / 1000);
+}
+
+async function adds(port: number): Promise<void> {
+  const writer = openDevice(port);
+  // The writer listens to the node it adds to, as the app's screens do.
+  const stops = ['bench/adds', 'bench/burst', 'bench/serial'].map((node) =>
+    watch(writer, node, () => undefined),
+  );
+  await firstValue(writer, 'bench/adds');
+  report({
+    name: 'confirmed adds per second, one client',
+    value: await addRate(writer, 'bench/adds', 5000, 64),
+    unit: 'adds/s',
+    min: 2000,
+    note: '5,000 adds, up to 64 awaiting confirmation at a time',
+  });
+  report({
+    name: 'confirmed adds per second, 5,000 sent at once',
+    value: await addRate(writer, 'bench/burst', 5000, 5000),
+    unit: 'adds/s',
+    note: "bound by the client SDK's own bookkeeping, which grows with the number of unconfirmed writes",
+  });
+  report({
+    name: 'confirmed adds per second, one at a time',
+    value: await addRate(writer, 'bench/serial', 500, 1),
+    unit: 'adds/s',
+    note: 'each add waits for the previous confirmation: one round trip and one disk sync each',
+  });
+  stops.forEach((stop) => stop());
+  await writer.close();
+}
+
+/** A loopback relay that counts the bytes the backend sends to one client. */
+async function countingProxy(
+  port: number,
+): Promise<{ port: number; received: () => number; close: () => void }> {
+  let bytes = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    client.pipe(upstream);
+    upstream.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      client.write(chunk);
+    });
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', end).on('error', end);
+    upstream.on('close', end).on('error', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    received: () => bytes,
+    close: () => {
+      sockets.forEach((socket) => socket.destroy());
+      server.close();
+    },
+  };
+}
+
+async function loadCustomers(port: number, count: number): Promise<void> {
+  const writer = openDevice(port);
+  const records: Record<string, ReturnType<typeof customer>> = {};
+  for (let i = 0; i < count; i++)
+    records[push(ref(writer.db, 'SaloonDb/SaloonCustomers')).key ?? ''] = customer(i);
+  await set(ref(writer.db, 'SaloonDb/SaloonCustomers'), records);
+  await writer.close();
+}
+
+async function bytesPerChange(port: number): Promise<void> {
+  const node = 'SaloonDb/SaloonCustomers';
+  const proxy = await countingProxy(port);
+  const subscriber = openDevice(proxy.port);
+  const writer = openDevice(port);
+  let latest: DataSnapshot | null = null;
+  let waiting: (() => void) | null = null;
+  const stop = watch(subscriber, node, (snapshot) => {
+    latest = snapshot;
+    waiting?.();
+  });
+  const until = (accept: (s: DataSnapshot) => boolean) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (latest && accept(latest)) {
+          waiting = null;
+          resolve();
+        }
+      };
+      waiting = check;
+      check();
+    });
+  await until((s) => s.size >= 10_000);
+  const initialBytes = proxy.received();
+  const keys = Object.keys((await get(ref(writer.db, node))).val() ?? {}).slice(0, 100);
+  const before = proxy.received();
+  let recordBytes = 0;
+  for (let i = 0; i < 100; i++) {
+    const record = customer(20_000 + i);
+    recordBytes += JSON.stringify(record).length;
+    const added = push(ref(writer.db, node), record);
+    await until((s) => s.hasChild(added.key ?? ''));
+  }
+  for (const [i, key] of keys.entries()) {
+    const changed = { ...customer(30_000 + i), message: `Changed note ${i}` };
+    recordBytes += JSON.stringify(changed).length;
+    await update(ref(writer.db, `${node}/${key}`), changed);
+    await until((s) => s.child(`${key}/message`).val() === `Changed note ${i}`);
+  }
+  const perChange = (proxy.received() - before) / 200;
+  const perRecord = recordBytes / 200;
+  report({
+    name: 'bytes sent to a subscriber of a 10,000-record node per changed record',
+    value: perChange,
+    unit: 'bytes',
+    max: 2 * perRecord,
+    note: `record JSON ${perRecord.toFixed(0)} bytes (ratio ${(perChange / perRecord).toFixed(2)}x); first value ${(initialBytes / 1024 / 1024).toFixed(2)} MiB; 100 adds and 100 seven-field updates`,
+  });
+  stop();
+  await Promise.all([subscriber.close(), writer.close()]);
+  proxy.close();
+}
+
+function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /VmRSS:\s+(\d+) kB/.exec(status);
+  return match ? Number(match[1]) / 1024 : NaN;
+}
+
+async function coldStart(dataDir: string, path: string): Promise<BackendProcess> {
+  const started = performance.now();
+  const backend = await spawnBackend(dataDir);
+  const reader = openDevice(backend.port);
+  await firstValue(reader, path, (s) => s.exists());
+  const elapsed = performance.now() - started;
+  await reader.close();
+  report({
+    name: 'cold start to first served value',
+    value: elapsed,
+    unit: 'ms',
+    note: 'process start (TypeScript loader included), load of the stored tree, first 10,000-record value',
+  });
+  return backend;
+}
+
+async function stop(backend: BackendProcess): Promise<void> {
+  backend.child.kill('SIGTERM');
+  await backend.exited;
+}
+
+/** Resident memory of the backend once `count` clients hold the 10,000-record node. */
+async function memoryWithSubscribers(backend: BackendProcess, count: number): Promise<number> {
+  const listeners = Array.from({ length: count }, () => openDevice(backend.port));
+  await Promise.all(
+    listeners.map((device) => firstValue(device, 'SaloonDb/SaloonCustomers', (s) => s.exists())),
+  );
+  const rss = rssOf(backend.child.pid ?? 0);
+  await Promise.all(listeners.map((device) => device.close()));
+  return rss;
+}
+
+async function main(): Promise<void> {
+  const data = tempDir('salon-bench-');
+  let backend = await spawnBackend(data.dir);
+  try {
+    await latency(backend.port);
+    await adds(backend.port);
+    // A fresh start for the 10,000-record figures, so the earlier runs do not weigh on them.
+    await stop(backend);
+    data.remove();
+    backend = await spawnBackend(data.dir);
+    await loadCustomers(backend.port, 10_000);
+    await bytesPerChange(backend.port);
+    report({
+      name: 'backend memory (RSS) just after a 10,000-record import',
+      value: await memoryWithSubscribers(backend, 5),
+      unit: 'MB',
+      note: 'high-water mark after the whole node arrived as one 3.5 MB write, then 5 clients subscribed',
+    });
+    await stop(backend);
+    backend = await coldStart(data.dir, 'SaloonDb/SaloonCustomers');
+    report({
+      name: 'backend memory (RSS) with 10,000 records',
+      value: await memoryWithSubscribers(backend, 5),
+      unit: 'MB',
+      max: 150,
+      note: 'backend started on the stored records, 5 clients subscribed to the node; about 40 MB of it is the TypeScript loader (tsx)',
+    });
+  } finally {
+    await stop(backend);
+    data.remove();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: Error) => {
+    console.error(error.stack ?? error.message);
+    process.exit(1);
+  },
+);
