@@ -1,4 +1,4 @@
-import { Directive, inject, output } from '@angular/core';
+import { DOCUMENT, DestroyRef, Directive, inject, output } from '@angular/core';
 import { Clock, TimerHandle } from '../../app/clock';
 
 /** How long a finger rests on a day before it counts as a long press. */
@@ -31,6 +31,12 @@ export class LongPress {
   readonly longPress = output<void>();
 
   private readonly clock = inject(Clock);
+  private readonly document = inject(DOCUMENT);
+  private disarmTrailingClick: (() => void) | undefined;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.disarmTrailingClick?.());
+  }
   private timer: TimerHandle | undefined;
   private startX = 0;
   private startY = 0;
@@ -48,6 +54,7 @@ export class LongPress {
     this.timer = this.clock.after(LONG_PRESS_MS, () => {
       this.timer = undefined;
       this.fireLongPress();
+      this.swallowTrailingClick();
     });
   }
 
@@ -78,6 +85,7 @@ export class LongPress {
       // The browser recognised the long press before our timer did.
       this.stopTimer();
       this.fireLongPress();
+      this.swallowTrailingClick();
       return;
     }
     if (this.heldThisGesture || this.clock.now() - this.lastLongPressAt < TRAILING_MENU_MS) return;
@@ -90,6 +98,40 @@ export class LongPress {
     if (!menuKey) return;
     event.preventDefault();
     this.fireLongPress();
+  }
+
+  /**
+   * Lifting the finger after a long press can still end in a click, and it lands wherever the finger is: by
+   * then on the booking sheet the long press opened, on a field or the add button. That one click, the first
+   * after the release and before the next touch, is no press of anything.
+   */
+  private swallowTrailingClick(): void {
+    this.disarmTrailingClick?.();
+    const doc = this.document;
+    let releasedAt: number | undefined;
+    const onRelease = (): void => {
+      releasedAt = this.clock.now();
+    };
+    const onClick = (event: Event): void => {
+      if (releasedAt === undefined) return;
+      if (this.clock.now() - releasedAt <= TRAILING_MENU_MS) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+      disarm();
+    };
+    const disarm = (): void => {
+      doc.removeEventListener('pointerup', onRelease, true);
+      doc.removeEventListener('pointercancel', onRelease, true);
+      doc.removeEventListener('click', onClick, true);
+      doc.removeEventListener('pointerdown', disarm, true);
+      if (this.disarmTrailingClick === disarm) this.disarmTrailingClick = undefined;
+    };
+    doc.addEventListener('pointerup', onRelease, true);
+    doc.addEventListener('pointercancel', onRelease, true);
+    doc.addEventListener('click', onClick, true);
+    doc.addEventListener('pointerdown', disarm, true);
+    this.disarmTrailingClick = disarm;
   }
 
   private fireLongPress(): void {

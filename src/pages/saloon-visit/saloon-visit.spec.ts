@@ -305,6 +305,47 @@ describe('SaloonVisitPage', () => {
       expect(world.stack.ops).toHaveLength(1);
     });
 
+    it('the click that ends a long press presses nothing on the sheet under the finger; later ones do', async () => {
+      const { host, world } = await calendar(CUSTOMER);
+      const day = cell(host, '7-05-2019');
+      // Stands for the sheet's time field or add button, which the sheet puts where the finger is.
+      const underFinger = document.createElement('button');
+      document.body.append(underFinger);
+      let pressed = 0;
+      underFinger.addEventListener('click', () => pressed++);
+      const opened = () => world.stack.ops.filter((op) => op.op === 'openModal').length;
+      const longPressThenLift = async (): Promise<void> => {
+        day.dispatchEvent(pointer('pointerdown'));
+        world.clock.advance(LONG_PRESS_MS);
+        await Promise.resolve();
+        underFinger.dispatchEvent(pointer('pointerup'));
+      };
+      try {
+        await longPressThenLift();
+        expect(opened()).toBe(1);
+        const trailing = new MouseEvent('click', { bubbles: true, cancelable: true });
+        underFinger.dispatchEvent(trailing);
+        expect(trailing.defaultPrevented).toBe(true);
+        expect(pressed).toBe(0);
+        // Only that one click: the next is a real press.
+        underFinger.click();
+        expect(pressed).toBe(1);
+
+        // A click long after the release, or after a new touch, is a press too.
+        await longPressThenLift();
+        world.clock.advance(1001);
+        underFinger.click();
+        expect(pressed).toBe(2);
+        await longPressThenLift();
+        underFinger.dispatchEvent(pointer('pointerdown'));
+        underFinger.click();
+        expect(pressed).toBe(3);
+        expect(opened()).toBe(3);
+      } finally {
+        underFinger.remove();
+      }
+    });
+
     it('a short press is a tap, and a finger that moves away is scrolling, not a long press', async () => {
       const { host, world } = await calendar();
       const empty = cell(host, '7-10-2019');
