@@ -1,7 +1,8 @@
 // The backend as a process of its own: confirmed writes survive kill -9, and stopping is clean.
 import { get, push, ref, remove, set, update } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import { openDevice, spawnBackend, tempDir } from './testing/helpers.js';
+import { createBackend } from './server.js';
+import { openDevice, recordValues, spawnBackend, tempDir, valueWhere } from './testing/helpers.js';
 
 describe('durability', () => {
   it('keeps every confirmed write through a kill -9 and a restart', async () => {
@@ -52,6 +53,31 @@ describe('durability', () => {
     await reader.close();
     again.child.kill('SIGTERM');
     await again.exited;
+    data.remove();
+  });
+
+  it('keeps open devices in step across a restart of the backend', async () => {
+    const data = tempDir();
+    const quiet = { info: () => undefined, warn: () => undefined };
+    const first = createBackend({ port: 0, host: '127.0.0.1', dataDir: data.dir, logger: quiet });
+    const { port } = await first.listen();
+    const phone = openDevice(port);
+    const tablet = openDevice(port);
+    const seen = recordValues(ref(phone.db, 'SaloonDb/SaloonCustomers'));
+    await seen.next();
+    await set(ref(tablet.db, 'SaloonDb/SaloonCustomers/a'), { name: 'Ann' });
+    await valueWhere(ref(phone.db, 'SaloonDb/SaloonCustomers/a'), (s) => s.exists());
+    await first.close();
+
+    // Same port and data: the devices reconnect on their own and listen again.
+    const second = createBackend({ port, host: '127.0.0.1', dataDir: data.dir, logger: quiet });
+    await second.listen();
+    await set(ref(tablet.db, 'SaloonDb/SaloonCustomers/b'), { name: 'Bea' });
+    await valueWhere(ref(phone.db, 'SaloonDb/SaloonCustomers'), (s) => s.hasChild('b'));
+    expect(seen.values.at(-1)).toEqual({ a: { name: 'Ann' }, b: { name: 'Bea' } });
+    seen.stop();
+    await Promise.all([phone.close(), tablet.close()]);
+    await second.close();
     data.remove();
   });
 });

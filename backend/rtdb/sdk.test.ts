@@ -23,6 +23,8 @@ import {
   startBackend,
   valueWhere,
 } from '../testing/helpers.js';
+import { hashValue } from './hash.js';
+import { normalizeValue } from './values.js';
 
 let server: TestBackend;
 let phone: Device;
@@ -170,6 +172,29 @@ describe('other client features', () => {
     const final = await valueWhere(ref(tablet.db, `${counter}/count`), (s) => s.val() === 20);
     expect(final.val()).toBe(20);
     await remove(ref(phone.db, counter));
+  });
+
+  it('hashes data exactly as the SDK does, so listens and transactions can compare', async () => {
+    const values: unknown[] = [
+      'text',
+      5,
+      0.1,
+      -2.5e-7,
+      2 ** 53,
+      1e-310,
+      true,
+      { a: { name: 'Ann', visits: 3 } },
+      // Integer-like keys sort numerically in the SDK, before the others.
+      { '1': 'x', '10': 'y', '2': 'z', b: false, a: 1e300, '-3': 'n', '007': 'o' },
+    ];
+    for (const value of values) {
+      await set(ref(phone.db, 'bench/hash'), value);
+      const snapshot = await get(ref(tablet.db, 'bench/hash'));
+      // The SDK keeps its hash on the snapshot's internal node.
+      const sdkHash = (snapshot as unknown as { _node: { hash(): string } })._node.hash();
+      expect(hashValue(normalizeValue(value, [], { now: 0, current: () => null }))).toBe(sdkHash);
+    }
+    await remove(ref(phone.db, 'bench/hash'));
   });
 
   it('resolves server timestamps and runs disconnect writes when a device goes away', async () => {
