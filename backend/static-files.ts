@@ -35,6 +35,8 @@ const ALWAYS_REVALIDATE = new Set([
   'sw.js',
   'manifest.webmanifest',
   'ngsw.json',
+  'safety-worker.js',
+  'worker-basic.min.js',
 ]);
 // The build names its bundles after their content ("main-ABC123XY.js"), so they never change.
 const CONTENT_HASHED = /-[A-Z0-9]{6,}\.(?:js|mjs|css|woff2?|ttf|otf|png|jpe?g|gif|svg|webp|avif|wasm|map)$/;
