@@ -21,6 +21,7 @@ import {
   longPressByTouch,
   seedBooking,
   seedCustomer,
+  settled,
   turnColumn,
 } from './visits.helpers';
 
@@ -31,7 +32,9 @@ function smsAddress(number: string, body: string): string {
 
 async function openCustomer(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'CUSTOMERS' }).click();
-  await screen(page).getByText(name).click();
+  await screen(page)
+    .getByRole('button', { name: new RegExp(name) })
+    .click();
   await screen(page).getByRole('heading', { name }).first().waitFor({ timeout: 15_000 });
 }
 
@@ -100,6 +103,7 @@ describe('visits', () => {
     await turnColumn(page, sheet.getByRole('slider', { name: 'Minute' }), '05');
     await turnColumn(page, sheet.getByRole('slider', { name: 'AM/PM' }), 'PM');
     await wheelsAt(sheet, ['2', '05', 'PM']);
+    await settled(page);
     await snapshot(page, 'visit-sheet-picker-12h-390x844-en');
     await sheet.getByRole('button', { name: 'Done' }).click();
     await sheet.getByRole('button', { name: 'Select time 2:05 PM' }).waitFor({ timeout: 15_000 });
@@ -214,6 +218,7 @@ describe('visits', () => {
     await turnColumn(page, hour, '14');
     await turnColumn(page, sheet.getByRole('slider', { name: 'Minuta' }), '05');
     await wheelsAt(sheet, ['14', '05']);
+    await settled(page);
     await snapshot(page, 'visit-sheet-picker-24h-360x640-pl');
     await sheet.getByRole('button', { name: 'Gotowe' }).click();
     await sheet.getByRole('button', { name: 'Wybierz czas 14:05' }).waitFor({ timeout: 15_000 });
@@ -344,6 +349,7 @@ describe('visits', () => {
           }),
         ),
       ).resolves.toBe(true);
+      await settled(page);
       await snapshot(page, `visit-calendar-${size}-${c.lang}`);
 
       await cell.click();
@@ -351,6 +357,7 @@ describe('visits', () => {
       const remind = list.getByRole('button', { name: 'Send reminder' });
       await remind.waitFor({ timeout: 15_000 });
       await expectInside(remind, c.viewport.width);
+      await settled(page);
       await snapshot(page, `visit-sheet-list-${size}-${c.lang}`);
       await list.getByRole('button', { name: 'Close' }).click();
       await modal(page).waitFor({ state: 'detached', timeout: 15_000 });
@@ -360,6 +367,7 @@ describe('visits', () => {
       const add = modal(page).getByRole('button', { name: c.lang === 'en' ? 'ADD A VISIT' : 'DODAJ WIZYTĘ' });
       await add.waitFor({ timeout: 15_000 });
       await expectInside(add, c.viewport.width);
+      await settled(page);
       await snapshot(page, `visit-sheet-add-${size}-${c.lang}`);
       await page.context().close();
     }

@@ -161,3 +161,13 @@ export async function turnColumn(page: Page, column: Locator, wanted: string, ma
     now = await reads();
   }
 }
+
+/** For a screenshot: the push has finished, so the screen underneath no longer shows through. */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count(), { timeout: 15_000 })
+    .toBe(1);
+  // A trial click waits for the sheet, when one is open, to stop moving in.
+  const close = modal(page).getByRole('button', { name: 'Close' });
+  if ((await close.count()) > 0) await close.click({ trial: true, timeout: 15_000 });
+}
