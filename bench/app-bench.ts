@@ -13,23 +13,9 @@ import { ownerDevice, Salon, screen, startSalon } from '../e2e/harness';
 const SALON = 'LS-777777';
 const BROWSER_DIR = join(process.cwd(), 'dist/app/browser');
 
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  target: string;
-  ok: boolean;
-}
-
-const figures: Figure[] = [];
-function record(name: string, value: number, unit: string, limit: number): void {
-  figures.push({
-    name,
-    value: Math.round(value * 10) / 10,
-    unit,
-    target: `<= ${limit} ${unit}`,
-    ok: value <= limit,
-  });
+/** One figure, in the line form that `npm run bench` collects. */
+function record(name: string, value: number, unit: string, max: number): void {
+  console.log(`FIGURE ${JSON.stringify({ name, value: Math.round(value * 10) / 10, unit, max })}`);
 }
 
 function initialJavaScriptGzipKb(): number {
@@ -106,15 +92,16 @@ async function seed(salon: Salon): Promise<void> {
 async function firstScreen(salon: Salon): Promise<void> {
   const samples: number[] = [];
   const paints: number[] = [];
-  for (let run = 0; run < 3; run++) {
-    const page = await salon.device();
+  for (let run = 0; run < 5; run++) {
+    const page = await salon.device(undefined, false);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto('about:blank');
-    const start = Date.now();
+    // A page of the same origin first, so the figure leaves out Chromium starting a renderer process.
+    await page.goto(`${salon.baseURL}/manifest.webmanifest`);
     await page.goto(salon.baseURL);
     await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 30_000 });
-    samples.push(Date.now() - start);
+    // From the start of the navigation, on the page's own clock, to the login screen ready for input.
+    samples.push(await page.evaluate(() => performance.now()));
     paints.push(
       await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN),
     );
@@ -194,12 +181,6 @@ async function main(): Promise<void> {
     await calendar(salon);
   } finally {
     await salon.close();
-  }
-  console.log('\nApp (Chromium, 390 x 844)');
-  for (const figure of figures) {
-    console.log(
-      `  ${figure.ok ? 'ok  ' : 'SLOW'} ${figure.name.padEnd(48)} ${String(figure.value).padStart(8)} ${figure.unit.padEnd(3)} (target ${figure.target})`,
-    );
   }
 }
 

@@ -14,8 +14,8 @@ export const ARTIFACTS = join(process.cwd(), 'e2e-artifacts');
 export interface Salon {
   readonly baseURL: string;
   readonly dataDir: string;
-  /** A new device: its own storage, at a phone viewport, with tel:/sms: hand-overs recorded. */
-  device(viewport?: { width: number; height: number }): Promise<Page>;
+  /** A new device: its own storage, at a phone viewport, with tel:/sms: hand-overs recorded; opens the app unless told not to. */
+  device(viewport?: { width: number; height: number }, open?: boolean): Promise<Page>;
   /** A second client through the Firebase SDK in Node, as another device or the operator would write. */
   database(): Database;
   close(): Promise<void>;
@@ -79,7 +79,7 @@ export async function startSalon(): Promise<Salon> {
   return {
     baseURL,
     dataDir,
-    async device(viewport = PHONE) {
+    async device(viewport = PHONE, open = true) {
       const context = await browser.newContext({
         viewport,
         hasTouch: true,
@@ -89,7 +89,7 @@ export async function startSalon(): Promise<Salon> {
       contexts.push(context);
       await context.addInitScript(RECORD_HANDOVERS);
       const page = await context.newPage();
-      await page.goto(baseURL);
+      if (open) await page.goto(baseURL);
       return page;
     },
     database() {

@@ -12,7 +12,10 @@ const sections = [
     title: 'Local backend: realtime database (client SDK over loopback)',
     command: [process.execPath, '--import', 'tsx', 'backend/bench/rtdb-bench.ts'],
   },
-  // App-side figures (start-up, screen timings) go here as further sections of the same form.
+  {
+    title: 'App in Chromium at 390 x 844 (production build on the local backend)',
+    command: [process.execPath, 'scripts/app-bench.mjs'],
+  },
 ];
 
 function runSection(section) {

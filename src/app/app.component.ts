@@ -4,7 +4,7 @@ import { CloudDb } from '../data/cloud-db';
 import { LoggerInfo } from '../data/records';
 import { SessionStore } from '../providers/session-store';
 import { LocalSettings } from '../providers/settings';
-import { PageName } from './pages';
+import { PAGES, PageName } from './pages';
 import { PhonePlatform } from './phone-platform';
 import { ScreenStack } from './screen-stack';
 
@@ -32,6 +32,8 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     this.started = new Promise((resolve) => (this.markStarted = resolve));
+    // Fetch the first screen's code while the platform gets ready; the screen itself is built only after.
+    void PAGES[this.firstPage()]();
   }
 
   ngAfterViewInit(): void {
@@ -39,11 +41,15 @@ export class MyApp implements AfterViewInit {
     void this.start();
   }
 
+  /** A remembered account is trusted as stored: start-up does not look it up. */
+  private firstPage(): 'SaloonDashboardPage' | 'FurnitureLoginPage' {
+    return this.rememberedAccount ? 'SaloonDashboardPage' : 'FurnitureLoginPage';
+  }
+
   private async start(): Promise<void> {
     await this.platform.ready();
     this.settings.writeDefaults();
-    // A remembered account is trusted as stored: start-up does not look it up.
-    const first: PageName = this.rememberedAccount ? 'SaloonDashboardPage' : 'FurnitureLoginPage';
+    const first = this.firstPage();
     this.rootPage.set(first);
     await this.stack.setRoot(first);
     await this.platform.hideSplash();
