@@ -125,13 +125,22 @@ describe('customers', () => {
     await expect.poll(() => cards(page).count(), WAIT).toBe(0);
     await tap(page, 'Close search');
     await expectCards(page, [`Aleksandra Wiśni | ${number}`]);
+    await tap(page, 'Search');
+    await search(page, 'Kowalczyk');
 
     await cards(page).first().click();
     await screen(page).getByRole('heading', { name, level: 1 }).waitFor(WAIT);
     await expect(shownPicture(page).getAttribute('src')).resolves.toBe(address);
     await tap(page, 'CALL');
     await expect.poll(() => handovers(page), WAIT).toEqual([`tel:${number}`]);
+    // Back on the list, the search stands as it was left.
+    await tap(page, 'Back');
+    await expect(
+      screen(page).getByRole('searchbox', { name: 'Search customers' }).inputValue(),
+    ).resolves.toBe('Kowalczyk');
+    await expectCards(page, [`Aleksandra Wiśni | ${number}`]);
 
+    await cards(page).first().click();
     await tap(page, 'Edit');
     await expect(field(page, 'Customer Name').inputValue()).resolves.toBe(name);
     await field(page, 'Service Name').fill('Balayage');
@@ -227,6 +236,31 @@ describe('customers', () => {
     await cards(page).first().click();
     await tap(page, 'CALL');
     await expect.poll(() => handovers(page), WAIT).toEqual(['tel:+48601202303']);
+
+    // The card's visit history follows the bookings live: this salon's, for this exact number.
+    const booking = (saloonID: string, customerCell: string, cost: string) => ({
+      date: '3-07-2026',
+      customerName: 'Bogna',
+      customerCell,
+      time: '14:30',
+      saloonID,
+      cost,
+      serviceName: 'Manicure',
+    });
+    await expect(screen(page).getByRole('heading', { name: 'Visit History' }).count()).resolves.toBe(0);
+    await push(ref(db, BOOKINGS), booking('LS-515152', '+48 601-202-303', '11'));
+    await push(ref(db, BOOKINGS), booking(salonID, '+48601202303', '22'));
+    const visit = await push(ref(db, BOOKINGS), booking(salonID, '+48 601-202-303', '33'));
+    await screen(page).getByText('33 PLN').waitFor(WAIT);
+    await expect(
+      screen(page)
+        .getByText(/^(11|22) PLN$/)
+        .count(),
+    ).resolves.toBe(0);
+    await remove(ref(db, `${BOOKINGS}/${visit.key}`));
+    await screen(page)
+      .getByRole('heading', { name: 'Visit History' })
+      .waitFor({ state: 'detached', ...WAIT });
   });
 
   describe('at phone sizes, in both languages, with a long name', () => {
