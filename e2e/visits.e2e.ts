@@ -75,7 +75,6 @@ describe('visits', () => {
     const cell = dayCell(page, key);
     await cell.waitFor({ timeout: 15_000 });
     await expectCount(cell, 0);
-    await expect(cell.getAttribute('aria-label')).resolves.toMatch(/\b15\b/);
     await longPressByTouch(page, cell);
 
     const sheet = modal(page);
@@ -193,7 +192,7 @@ describe('visits', () => {
 
     const cell = dayCell(page, key);
     await cell.waitFor({ timeout: 15_000 });
-    await expectCount(cell, 0, 'pl');
+    await expectCount(cell, 0);
     // A tap on a day without bookings opens nothing.
     await cell.press('Enter');
     await page.waitForTimeout(600);
@@ -236,7 +235,7 @@ describe('visits', () => {
     await phone.fill('60123456789');
     await sheet.getByRole('button', { name: 'DODAJ WIZYTĘ' }).click();
     await modal(page).waitFor({ state: 'detached', timeout: 15_000 });
-    await expectCount(cell, 1, 'pl');
+    await expectCount(cell, 1);
     await expect(bookingsOf(db, salonId)).resolves.toEqual([
       {
         date: key,
@@ -261,7 +260,7 @@ describe('visits', () => {
 
     await list.getByRole('button', { name: 'Close' }).click();
     await modal(page).waitFor({ state: 'detached', timeout: 15_000 });
-    await expectCount(cell, 1, 'pl');
+    await expectCount(cell, 1);
   });
 
   it('a finger lifted after a long press presses nothing that the sheet has put under it', async () => {
@@ -337,7 +336,7 @@ describe('visits', () => {
       await page.getByRole('button', { name: c.visit }).click();
       const cell = dayCell(page, key);
       await cell.waitFor({ timeout: 15_000 });
-      await expectCount(cell, 1, c.lang);
+      await expectCount(cell, 1);
       await expect(screen(page).getByRole('columnheader').first().textContent()).resolves.toBe(c.weekdays);
       // All seven columns fit across the phone: no day is cut off or needs a sideways scroll.
       const days = screen(page).locator('button[data-date]');

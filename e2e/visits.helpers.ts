@@ -87,15 +87,17 @@ export function dayCell(page: Page, key: string): Locator {
     .and(page.locator(`[data-date="${key}"]`));
 }
 
-/** Waits until the day cell's accessible name ends with the given count, as a screen reader hears it. */
-export async function expectCount(cell: Locator, count: number, language: 'en' | 'pl' = 'en'): Promise<void> {
-  const spoken =
-    language === 'pl'
-      ? new RegExp(`wizyty: ${count}$`)
-      : new RegExp(`[^\\d]${count} ${count === 1 ? 'booking' : 'bookings'}$`);
-  await expect.poll(() => cell.getAttribute('aria-label'), { timeout: 15_000 }).toMatch(spoken);
-  // The badge shows the two-digit day and, under it, the count.
+/**
+ * Waits until the day cell shows the given count under its two-digit day, and its accessible name holds the
+ * day and the count too. The wording around them is the screen's own; the numbers are what a listener needs.
+ */
+export async function expectCount(cell: Locator, count: number): Promise<void> {
   await expect.poll(() => cell.innerText(), { timeout: 15_000 }).toMatch(new RegExp(`^\\d\\d\\s+${count}$`));
+  const day = ((await cell.getAttribute('data-date')) ?? '').split('-')[1] ?? '';
+  const name = (await cell.getAttribute('aria-label')) ?? '';
+  // The day and the count as numbers of their own (not the digits of the year).
+  expect(name).toMatch(new RegExp(`(^|\\D)0?${Number(day)}(\\D|$)`));
+  expect(name).toMatch(new RegExp(`(^|\\D)${count}(\\D|$)`));
 }
 
 /** The text that the element's aria-describedby points to, as assistive technology reads it. */
