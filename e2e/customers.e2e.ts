@@ -56,7 +56,7 @@ describe('customers', () => {
     const name = 'Aleksandra Wiśniewska-Kowalczyk';
     const number = '600123456';
     const db = salon.database();
-    // Another salon's customer that every search below would find, were it shown.
+    // Another salon's customer that the searches for its first name, digits and service would find, were it shown.
     await push(ref(db, CUSTOMERS), customer('LS-999999', 'Aleksandra Nowak', '600123457', 'Koloryzacja'));
 
     const page = await ownerDevice(salon, { saloonID: salonID });
