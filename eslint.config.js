@@ -4,7 +4,9 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', '.angular/', 'node_modules/', 'data/', 'e2e-artifacts/', 'bench-results/', 'out-tsc/'] },
+  {
+    ignores: ['dist/', '.angular/', 'node_modules/', 'data/', 'e2e-artifacts/', 'bench-results/', 'out-tsc/'],
+  },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
