@@ -16,7 +16,12 @@ import { arrowBack } from 'ionicons/icons';
       <ion-button class="header-icon" fill="clear" aria-label="Back" (click)="back.emit()">
         <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true" />
       </ion-button>
-      <h1 class="header-title">{{ title() }}</h1>
+      @if (title()) {
+        <h1 class="header-title">{{ title() }}</h1>
+      } @else {
+        <!-- A screen without a title gets no empty heading; the space keeps the icons in place. -->
+        <span class="header-title"></span>
+      }
       <div class="header-actions"><ng-content /></div>
     </header>
   `,

@@ -1,4 +1,13 @@
-import { Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  afterNextRender,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonButton, IonCard, IonContent, IonIcon, IonInput } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chatbubbleOutline, closeCircleOutline } from 'ionicons/icons';
@@ -21,6 +30,9 @@ interface SheetTexts extends ReminderTexts {
   readonly chargeLabel: string;
   readonly addButton: string;
   readonly deleteButton: string;
+  /** The sheet has no heading; assistive technology announces the panel by these names. */
+  readonly addSheetName: string;
+  readonly listSheetName: string;
   readonly noName: string;
   readonly badNumber: string;
   readonly noTime: string;
@@ -37,6 +49,8 @@ const TEXTS: Texts<SheetTexts> = {
     chargeLabel: 'Service Charges',
     addButton: 'ADD A VISIT',
     deleteButton: 'Delete Visit',
+    addSheetName: 'New visit',
+    listSheetName: 'Visits of the day',
     noName: 'Insert username',
     badNumber: 'Invalid Cell Number',
     noTime: 'Insert time first',
@@ -60,6 +74,8 @@ const TEXTS: Texts<SheetTexts> = {
     chargeLabel: 'Opłaty za usługi',
     addButton: 'DODAJ WIZYTĘ',
     deleteButton: 'Usuń wizytę',
+    addSheetName: 'Nowa wizyta',
+    listSheetName: 'Wizyty dnia',
     noName: 'Wstaw nazwę użytkownika',
     badNumber: 'Nieprawidłowy numer komórki',
     noTime: 'Najpierw wstaw czas',
@@ -140,6 +156,15 @@ export class SaloonBookingModalPage implements OnInit {
     this.salonId = typeof account?.SaloonID === 'string' ? account.SaloonID : undefined;
     this.texts = pickTexts(TEXTS, settings.languageCode());
     this.clock = clockOf(settings.clockCode());
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    afterNextRender(() => this.nameDialog(host));
+  }
+
+  /** Names the modal's dialog, which the framework draws around this screen, by the sheet's mode. */
+  private nameDialog(host: HTMLElement): void {
+    const dialog = host.closest('ion-modal')?.shadowRoot?.querySelector('[role="dialog"]');
+    const name = this.mode() === 'add' ? this.texts.addSheetName : this.texts.listSheetName;
+    dialog?.setAttribute('aria-label', name);
   }
 
   ngOnInit(): void {

@@ -120,9 +120,12 @@ describe('SaloonVisitPage', () => {
     expect(first.querySelector('.day-number')?.textContent?.trim()).toBe('01');
     expect(countOn(host, '7-01-2019')).toBe('0');
     expect(countOn(host, '7-05-2019')).toBe('1');
-    // The button is named by its day and its count, and says how to add a visit without a long press.
-    expect(cell(host, '7-05-2019').getAttribute('aria-label')).toMatch(/05 July 2019, 1 booking$/);
-    expect(first.getAttribute('aria-label')).toMatch(/01 July 2019, 0 bookings$/);
+    // The button is named by its day and its count, with the badge's day and count side by side as shown,
+    // and says how to add a visit without a long press.
+    expect(cell(host, '7-05-2019').getAttribute('aria-label')).toBe('July 2019, Friday 05, 1 booking');
+    expect(first.getAttribute('aria-label')).toBe('July 2019, Monday 01, 0 bookings');
+    // The badge's text reads as the two words that its name contains.
+    expect(first.textContent).toBe('01 0');
     const hint = host.querySelector(`#${first.getAttribute('aria-describedby')}`);
     expect(hint?.textContent).toContain('context-menu key');
     // July 2019 starts on a Monday: the 1st is the first cell of the first row.
@@ -131,7 +134,12 @@ describe('SaloonVisitPage', () => {
   });
 
   it('speaks Polish when the language code is 1, with the month names as the salon app has them', async () => {
-    const { host, page, fixture } = open(makeWorld({}, '1'));
+    const bookings = {
+      '-b1': booking('5-08-2019'),
+      '-b2': booking('5-08-2019'),
+      '-b3': booking('5-09-2019'),
+    };
+    const { host, page, fixture } = open(makeWorld(bookings, '1'));
     await redraw(fixture);
     expect(heading(host)).toBe('LIPIEC\u00a02019');
     expect([...host.querySelectorAll('th')].map((th) => th.textContent?.trim())).toEqual([
@@ -147,7 +155,10 @@ describe('SaloonVisitPage', () => {
     page.backward();
     await redraw(fixture);
     expect(heading(host)).toBe('MOŻE\u00a02019');
-    expect(cell(host, '5-07-2019').getAttribute('aria-label')).toContain('wizyty: 0');
+    expect(cell(host, '5-07-2019').getAttribute('aria-label')).toBe('maj 2019, wtorek 07, 0 wizyt');
+    // Polish counts take their own plural forms.
+    expect(cell(host, '5-08-2019').getAttribute('aria-label')).toBe('maj 2019, środa 08, 2 wizyty');
+    expect(cell(host, '5-09-2019').getAttribute('aria-label')).toBe('maj 2019, czwartek 09, 1 wizyta');
   });
 
   it("counts only this salon's bookings, by the exact text of the date key", async () => {

@@ -39,6 +39,14 @@ interface VisitTexts extends Record<Weekday, string> {
   addHint: string;
 }
 
+/** Polish counts take one of three forms: 1 wizyta, 2 wizyty, 5 wizyt. */
+const polishPlural = new Intl.PluralRules('pl-PL');
+const POLISH_VISITS: Partial<Record<Intl.LDMLPluralRule, string>> = {
+  one: 'wizyta',
+  few: 'wizyty',
+  many: 'wizyt',
+};
+
 const TEXTS: Texts<VisitTexts> = {
   en: {
     Mon: 'Mon',
@@ -89,7 +97,7 @@ const TEXTS: Texts<VisitTexts> = {
       'GRUDZIEŃ',
     ],
     locale: 'pl-PL',
-    bookings: (count) => `wizyty: ${count}`,
+    bookings: (count) => `${count} ${POLISH_VISITS[polishPlural.select(count)] ?? 'wizyty'}`,
     addHint:
       'Przytrzymaj albo naciśnij klawisz menu kontekstowego lub Shift+F10, aby dodać wizytę w tym dniu.',
   },
@@ -122,7 +130,8 @@ export class SaloonVisitPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly salonId: string | undefined;
   private readonly language: Language;
-  private readonly spokenDate: Intl.DateTimeFormat;
+  private readonly spokenMonth: Intl.DateTimeFormat;
+  private readonly spokenWeekday: Intl.DateTimeFormat;
 
   readonly texts: VisitTexts;
   readonly weekdays = WEEKDAYS;
@@ -161,12 +170,8 @@ export class SaloonVisitPage implements OnInit {
     this.salonId = typeof account?.SaloonID === 'string' ? account.SaloonID : undefined;
     this.language = languageOf(settings.languageCode());
     this.texts = TEXTS[this.language];
-    this.spokenDate = new Intl.DateTimeFormat(this.texts.locale, {
-      weekday: 'long',
-      day: '2-digit',
-      month: 'long',
-      year: 'numeric',
-    });
+    this.spokenMonth = new Intl.DateTimeFormat(this.texts.locale, { month: 'long', year: 'numeric' });
+    this.spokenWeekday = new Intl.DateTimeFormat(this.texts.locale, { weekday: 'long' });
   }
 
   ngOnInit(): void {
@@ -240,7 +245,10 @@ export class SaloonVisitPage implements OnInit {
     if (cell.dates === BLANK_DATES) return { cell, dayText: '', label: '' };
     const dayText = dayOfMonthText(cell);
     const date = localDate(Number(dayText), this.currentMon(), this.currentYear());
-    const label = `${this.spokenDate.format(date)}, ${this.texts.bookings(cell.count ?? 0)}`;
+    // The badge's own text, day then count, stays together in the spoken name, so a voice command that reads
+    // the badge finds the day: "July 2019, Friday 05, 1 booking".
+    const spokenDay = `${this.spokenMonth.format(date)}, ${this.spokenWeekday.format(date)} ${dayText}`;
+    const label = `${spokenDay}, ${this.texts.bookings(cell.count ?? 0)}`;
     return { cell, dayText, label };
   }
 }

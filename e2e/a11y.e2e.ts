@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { push, ref } from 'firebase/database';
+import { PHONE, SMALL_PHONE, Salon, modal, ownerDevice, screen, snapshot, startSalon } from './harness';
+import {
+  Scope,
+  axeFindings,
+  contrastOverPictures,
+  settled,
+  smallTargets,
+  unreachedByTab,
+} from './a11y.helpers';
+
+const SALON = 'LS-424242';
+const LONG_NAME = 'Aleksandra Wiśniewska-Kowalczyk';
+const LONG_NUMBER = '48600100200';
+
+/** A day of the month shown when the calendar opens, as a date key. */
+function dayOfThisMonth(day: number): { key: string; month: number; year: number } {
+  const now = new Date();
+  const month = now.getMonth() + 1;
+  const year = now.getFullYear();
+  return { key: `${month}-${String(day).padStart(2, '0')}-${year}`, month, year };
+}
+
+const BOOKED = dayOfThisMonth(14);
+
+async function seed(salon: Salon): Promise<void> {
+  const db = salon.database();
+  const customers = [
+    {
+      name: LONG_NAME,
+      serviceName: 'Koloryzacja i strzyżenie damskie z modelowaniem',
+      serviceTime: 'Wtorek 14:30 – około dwóch godzin',
+      number: LONG_NUMBER,
+      message:
+        'Prefers the stylist Żaneta; allergic to ammonia-based dyes. Wants a reminder a day before every visit.',
+    },
+    { name: 'Anna', serviceName: 'Manicure', serviceTime: '10:00', number: '600200300', message: '' },
+    {
+      name: 'Zofia Żółkiewska',
+      serviceName: 'Pedicure',
+      serviceTime: 'Piątek rano',
+      number: '512345678',
+      message: 'Ola',
+    },
+  ];
+  for (const customer of customers) {
+    await push(ref(db, 'SaloonDb/SaloonCustomers'), {
+      ...customer,
+      image: 'assets/imgs/saloonLogo.png',
+      saloonID: SALON,
+    });
+  }
+  const bookings = [
+    { time: '09:45', serviceName: 'Koloryzacja i strzyżenie damskie z modelowaniem', cost: '480' },
+    { time: '14:05', serviceName: 'Manicure hybrydowy', cost: '120' },
+    { time: '18:30', serviceName: 'Regulacja brwi', cost: '40' },
+  ];
+  for (const booking of bookings) {
+    await push(ref(db, 'SaloonDb/SaloonBooking'), {
+      date: BOOKED.key,
+      customerName: LONG_NAME,
+      customerCell: LONG_NUMBER,
+      saloonID: SALON,
+      ...booking,
+    });
+  }
+}
+
+type Language = 'en' | 'pl';
+type Viewport = { width: number; height: number };
+
+/**
+ * Checks what is shown now: axe finds nothing serious or critical beyond the fixed scale of the viewport
+ * (only on whole screens, where the document head is in scope), texts over pictures have enough contrast,
+ * every control is at least 44 x 44 px and reachable by Tab; and a screenshot is kept.
+ */
+async function check(page: Page, name: string, lang: Language, scope: Scope = 'screen'): Promise<void> {
+  await settled(page);
+  const { width, height } = page.viewportSize() ?? PHONE;
+  await snapshot(page, `${name}-${width}x${height}-${lang}`);
+  const where = `${name} at ${width}x${height} in ${lang}`;
+  const { serious, lesser, overPictures } = await axeFindings(page, scope);
+  expect.soft(serious, where).toEqual([]);
+  // The fixed scale without pinch zoom is wanted; the check must see exactly that finding, on the viewport tag.
+  const viewportFindings = lesser.filter((f) => f.rule === 'meta-viewport');
+  if (scope === 'screen')
+    expect
+      .soft(
+        viewportFindings.flatMap((f) => f.nodes),
+        where,
+      )
+      .toEqual([expect.stringMatching(/^meta\[name="viewport"\]/)]);
+  expect
+    .soft(
+      lesser.filter((f) => f.rule !== 'meta-viewport'),
+      where,
+    )
+    .toEqual([]);
+  expect.soft(await contrastOverPictures(page, overPictures), where).toEqual([]);
+  expect.soft(await smallTargets(page, scope), where).toEqual([]);
+  const tab = await unreachedByTab(page, scope);
+  expect.soft(tab.controls, where).toBeGreaterThan(0);
+  expect.soft(tab.unreached, where).toEqual([]);
+}
+
+async function waitFor(page: Page, role: 'button' | 'textbox', name: string | RegExp): Promise<void> {
+  await screen(page).getByRole(role, { name, exact: true }).first().waitFor({ timeout: 15_000 });
+}
+
+const TEXT = {
+  en: {
+    login: 'Login',
+    signUpLine: /Create Here/,
+    signUp: 'sign Up',
+    customers: 'CUSTOMERS',
+    setting: 'SETTING',
+    settingsTitle: 'Settings',
+    nameLabel: 'Customer Name',
+    add: 'ADD A VISIT',
+    remove: 'Delete Visit',
+    time: /Select time/,
+    history: 'Visit History',
+  },
+  pl: {
+    login: 'Zaloguj sie',
+    signUpLine: /Utwórz tutaj/,
+    signUp: 'Zapisz się',
+    customers: 'KLIENCI',
+    setting: 'Ustawienia',
+    settingsTitle: 'Ustawienia',
+    nameLabel: 'Nazwa klienta',
+    add: 'DODAJ WIZYTĘ',
+    remove: 'Usuń wizytę',
+    time: /Wybierz czas/,
+    history: 'Odwiedź historię',
+  },
+} as const;
+
+describe('accessibility and looks of every screen', () => {
+  let salon: Salon;
+  beforeAll(async () => {
+    salon = await startSalon();
+    await seed(salon);
+  });
+  afterAll(async () => salon?.close());
+
+  const cases: [Language, Viewport][] = [
+    ['en', PHONE],
+    ['pl', PHONE],
+    ['en', SMALL_PHONE],
+    ['pl', SMALL_PHONE],
+  ];
+
+  it.each(cases)('in %s at %o', { timeout: 240_000 }, async (lang, viewport) => {
+    const text = TEXT[lang];
+
+    // Login and sign-up, on a device where nobody is logged in.
+    const visitor = await salon.device(viewport);
+    if (lang === 'pl') {
+      await visitor.evaluate(() => localStorage.setItem('UserLanguage', '1'));
+      await visitor.reload();
+    }
+    await waitFor(visitor, 'button', text.login);
+    await check(visitor, 'login', lang);
+    await screen(visitor).getByRole('button', { name: text.signUpLine }).click();
+    await waitFor(visitor, 'button', text.signUp);
+    await check(visitor, 'sign-up', lang);
+    await visitor.context().close();
+
+    // The salon owner's screens; the Polish tour also takes the 24-hour clock.
+    const page = await ownerDevice(salon, {
+      saloonID: SALON,
+      language: lang === 'pl' ? 1 : 0,
+      clock: lang === 'pl' ? 1 : 0,
+      viewport,
+    });
+    await waitFor(page, 'button', text.customers);
+    await check(page, 'dashboard', lang);
+
+    await screen(page).getByRole('button', { name: text.setting, exact: true }).click();
+    await screen(page).getByRole('heading', { name: text.settingsTitle }).waitFor({ timeout: 15_000 });
+    await check(page, 'settings', lang);
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await waitFor(page, 'button', text.customers);
+
+    await screen(page).getByRole('button', { name: text.customers, exact: true }).click();
+    await screen(page).getByText('Zofia Żółkiewska').waitFor({ timeout: 15_000 });
+    await check(page, 'customers', lang);
+    await screen(page).getByRole('button', { name: 'Search' }).click();
+    await screen(page).getByRole('searchbox').or(screen(page).getByRole('textbox')).first().waitFor();
+    await check(page, 'customers-search', lang);
+    await screen(page).getByRole('button', { name: 'Close search' }).click();
+
+    await screen(page).getByRole('button', { name: 'Add customer' }).click();
+    await waitFor(page, 'textbox', text.nameLabel);
+    await check(page, 'customer-new', lang);
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+
+    await screen(page).getByText(LONG_NAME.slice(0, 16)).click();
+    await screen(page).getByRole('heading', { name: text.history }).waitFor({ timeout: 15_000 });
+    await check(page, 'customer-view', lang);
+
+    await screen(page).getByRole('button', { name: 'Book a visit' }).click();
+    const day = screen(page).getByRole('button', { name: new RegExp(` 14, \\d+ `) });
+    await day.waitFor({ timeout: 15_000 });
+    await expect.poll(() => day.getAttribute('data-date')).toBe(BOOKED.key);
+    await check(page, 'calendar', lang);
+
+    // The long press, from the keyboard.
+    await day.focus();
+    await page.keyboard.press('Shift+F10');
+    await modal(page).getByRole('button', { name: text.add }).waitFor({ timeout: 15_000 });
+    await check(page, 'booking-add', lang, 'modal');
+    await modal(page).getByRole('button', { name: text.time }).click();
+    await modal(page).getByRole('slider').first().waitFor();
+    await check(page, 'booking-add-time', lang, 'modal');
+    await modal(page).getByRole('button', { name: 'Close' }).click();
+    await modal(page).waitFor({ state: 'detached', timeout: 15_000 });
+
+    await day.click();
+    await modal(page).getByRole('button', { name: text.remove }).first().waitFor({ timeout: 15_000 });
+    await check(page, 'booking-list', lang, 'modal');
+    await modal(page).getByRole('button', { name: 'Close' }).click();
+    await modal(page).waitFor({ state: 'detached', timeout: 15_000 });
+
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await screen(page).getByRole('button', { name: 'Edit' }).click();
+    await waitFor(page, 'textbox', text.nameLabel);
+    await check(page, 'customer-edit', lang);
+  });
+});
