@@ -76,7 +76,7 @@ type Viewport = { width: number; height: number };
  * (only on whole screens, where the document head is in scope), texts over pictures have enough contrast,
  * every control is at least 44 x 44 px and reachable by Tab; and a screenshot is kept.
  */
-async function check(page: Page, name: string, lang: Language, scope: Scope = 'screen'): Promise<void> {
+async function check(page: Page, name: string, lang: Language, scope: Scope = 'screen'): Promise<string[]> {
   await settled(page);
   const { width, height } = page.viewportSize() ?? PHONE;
   await snapshot(page, `${name}-${width}x${height}-${lang}`);
@@ -103,6 +103,7 @@ async function check(page: Page, name: string, lang: Language, scope: Scope = 's
   const tab = await unreachedByTab(page, scope);
   expect.soft(tab.controls, where).toBeGreaterThan(0);
   expect.soft(tab.unreached, where).toEqual([]);
+  return tab.order;
 }
 
 async function waitFor(page: Page, role: 'button' | 'textbox', name: string | RegExp): Promise<void> {
@@ -112,6 +113,9 @@ async function waitFor(page: Page, role: 'button' | 'textbox', name: string | Re
 const TEXT = {
   en: {
     login: 'Login',
+    emptyField: 'Some feild empty',
+    loginTabOrder: ['Language', 'Username', 'Password', "Don't have an account ? Create Here", 'Login'],
+    tiles: ['VISIT', 'CUSTOMERS', 'SETTING', 'LOGOUT'],
     signUpLine: /Create Here/,
     signUp: 'sign Up',
     customers: 'CUSTOMERS',
@@ -125,6 +129,9 @@ const TEXT = {
   },
   pl: {
     login: 'Zaloguj sie',
+    emptyField: 'Niektóre pola są puste',
+    loginTabOrder: ['Język', 'Nazwa Użytkownika', 'Hasło', 'Nie masz konta? Utwórz tutaj', 'Zaloguj sie'],
+    tiles: ['WIZYTA', 'KLIENCI', 'Ustawienia', 'WYLOGUJ'],
     signUpLine: /Utwórz tutaj/,
     signUp: 'Zapisz się',
     customers: 'KLIENCI',
@@ -163,7 +170,20 @@ describe('accessibility and looks of every screen', () => {
       await visitor.reload();
     }
     await waitFor(visitor, 'button', text.login);
-    await check(visitor, 'login', lang);
+    // Tab walks the login form in reading order.
+    await expect(check(visitor, 'login', lang)).resolves.toEqual(text.loginTabOrder);
+    // A notice at the bottom: readable, announced, and clear of the form.
+    await screen(visitor).getByRole('button', { name: text.login, exact: true }).click();
+    const notice = visitor.getByRole('status').filter({ hasText: text.emptyField });
+    await notice.waitFor({ timeout: 15_000 });
+    await settled(visitor);
+    await snapshot(visitor, `login-notice-${viewport.width}x${viewport.height}-${lang}`);
+    await expect(axeFindings(visitor, 'screen').then((found) => found.serious)).resolves.toEqual([]);
+    const noticeBox = await notice.boundingBox();
+    const buttonBox = await screen(visitor)
+      .getByRole('button', { name: text.login, exact: true })
+      .boundingBox();
+    expect(noticeBox && buttonBox && noticeBox.y >= buttonBox.y + buttonBox.height).toBe(true);
     await screen(visitor).getByRole('button', { name: text.signUpLine }).click();
     await waitFor(visitor, 'button', text.signUp);
     await check(visitor, 'sign-up', lang);
@@ -177,7 +197,7 @@ describe('accessibility and looks of every screen', () => {
       viewport,
     });
     await waitFor(page, 'button', text.customers);
-    await check(page, 'dashboard', lang);
+    await expect(check(page, 'dashboard', lang)).resolves.toEqual(text.tiles);
 
     await screen(page).getByRole('button', { name: text.setting, exact: true }).click();
     await screen(page).getByRole('heading', { name: text.settingsTitle }).waitFor({ timeout: 15_000 });
@@ -185,7 +205,9 @@ describe('accessibility and looks of every screen', () => {
     await screen(page).getByRole('button', { name: 'Back' }).click();
     await waitFor(page, 'button', text.customers);
 
-    await screen(page).getByRole('button', { name: text.customers, exact: true }).click();
+    // A tile pressed from the keyboard opens its screen.
+    await screen(page).getByRole('button', { name: text.customers, exact: true }).focus();
+    await page.keyboard.press('Enter');
     await screen(page).getByText('Zofia Żółkiewska').waitFor({ timeout: 15_000 });
     await check(page, 'customers', lang);
     await screen(page).getByRole('button', { name: 'Search' }).click();

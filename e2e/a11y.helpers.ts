@@ -128,12 +128,12 @@ export async function smallTargets(page: Page, scope: Scope): Promise<Target[]> 
 /**
  * Presses Tab from the top of the page until every visible control of the scope has had the focus (a radio
  * group counts as reached when one of its radios has, as arrow keys move inside it), and returns the controls
- * that were never reached.
+ * in the order the focus first reached them and those it never reached.
  */
 export async function unreachedByTab(
   page: Page,
   scope: Scope,
-): Promise<{ controls: number; unreached: string[] }> {
+): Promise<{ controls: number; order: string[]; unreached: string[] }> {
   const count = await page.evaluate(
     ({ scopeSelector, controls }) => {
       const root = [...document.querySelectorAll(scopeSelector)].pop();
@@ -151,8 +151,13 @@ export async function unreachedByTab(
       shown.forEach((el, i) => {
         const group = el.tagName === 'ION-RADIO' ? el.closest('ion-radio-group') : null;
         el.setAttribute('data-a11y-control', group ? `radio-group-${groups.indexOf(group)}` : `control-${i}`);
-        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30);
-        el.setAttribute('data-a11y-name', `${el.tagName.toLowerCase()} "${name ?? ''}"`);
+        // A radio group goes by its own name; a framework input by its label.
+        const named = group ?? el;
+        const label = (named as HTMLElement & { label?: unknown }).label;
+        const name =
+          named.getAttribute('aria-label') ??
+          (typeof label === 'string' ? label : named.textContent?.replace(/\s+/g, ' ').trim().slice(0, 40));
+        el.setAttribute('data-a11y-name', name ?? '');
       });
       (document.activeElement as HTMLElement | null)?.blur();
       return shown.length;
@@ -168,6 +173,7 @@ export async function unreachedByTab(
     ),
   );
   const reached = new Set<string>();
+  const order: string[] = [];
   for (let press = 0; press < count * 2 + 6 && reached.size < Object.keys(wanted).length; press++) {
     await page.keyboard.press('Tab');
     const focused = await page.evaluate(() => {
@@ -179,12 +185,15 @@ export async function unreachedByTab(
       }
       return el?.getAttribute('data-a11y-control') ?? null;
     });
-    if (focused) reached.add(focused);
+    if (focused && !reached.has(focused)) {
+      reached.add(focused);
+      order.push(wanted[focused] ?? focused);
+    }
   }
   const unreached = Object.entries(wanted)
     .filter(([id]) => !reached.has(id))
     .map(([, name]) => name);
-  return { controls: Object.keys(wanted).length, unreached };
+  return { controls: Object.keys(wanted).length, order, unreached };
 }
 
 /**

@@ -285,6 +285,8 @@ describe('FurnitureLoginPage', () => {
         ' Utwórz tutaj',
       ]);
       expect(root.querySelector('.login-btn')?.textContent?.trim()).toBe('Zaloguj sie');
+      // The language choice is spoken in the screen's language too.
+      expect(root.querySelector('ion-radio-group')?.getAttribute('aria-label')).toBe('Język');
 
       type(page, 'anna', '');
       await page.LogIn();

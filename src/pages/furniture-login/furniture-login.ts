@@ -21,6 +21,8 @@ interface LoginTexts {
   loginBtn: string;
   signUpText: string;
   signUpText2: string;
+  /** The spoken name of the language choice. */
+  languageGroup: string;
   emptyField: string;
   noAccount: string;
   cannotCheck: string;
@@ -34,6 +36,7 @@ const TEXTS: Texts<LoginTexts> = {
     loginBtn: 'Login',
     signUpText: "Don't have an account ?",
     signUpText2: ' Create Here',
+    languageGroup: 'Language',
     emptyField: 'Some feild empty',
     noAccount: 'Invalid Username or password',
     cannotCheck: 'This device cannot check passwords safely',
@@ -45,6 +48,7 @@ const TEXTS: Texts<LoginTexts> = {
     loginBtn: 'Zaloguj sie',
     signUpText: 'Nie masz konta?',
     signUpText2: ' Utwórz tutaj',
+    languageGroup: 'Język',
     emptyField: 'Niektóre pola są puste',
     noAccount: 'Nieprawidłowa nazwa użytkownika lub hasło',
     cannotCheck: 'To urządzenie nie może bezpiecznie sprawdzać haseł',
@@ -98,6 +102,7 @@ export class FurnitureLoginPage {
   readonly loginBtn = computed(() => this.texts().loginBtn);
   readonly signUpText = computed(() => this.texts().signUpText);
   readonly signUpText2 = computed(() => this.texts().signUpText2);
+  readonly languageGroup = computed(() => this.texts().languageGroup);
   /** The selected option: English for 0, Polski for 1, none otherwise. */
   readonly languageChoice = computed<LanguageChoice | undefined>(() => {
     const code = this.userLanguage();
