@@ -15,22 +15,20 @@ describe('the installed app', () => {
     expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait' });
     expect(manifest?.icons.length).toBeGreaterThanOrEqual(2);
 
-    // The worker takes over once it has cached the shell.
+    // The worker takes over once it has cached the shell and serves this page as one of its clients.
     await page.waitForFunction(
       async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return registration?.active?.state === 'activated';
+        if (!navigator.serviceWorker.controller) return false;
+        // A request through the worker makes the page a client of the cached version.
+        await fetch('/manifest.webmanifest');
+        const state = await (await fetch('/ngsw/state')).text();
+        const cached =
+          (await caches.match('/index.html')) !== undefined &&
+          (await caches.match('/assets/imgs/saloonLogo.png')) !== undefined;
+        return cached && /Driver state: NORMAL/.test(state) && /Clients: \S/.test(state);
       },
       undefined,
-      { timeout: 45_000 },
-    );
-    await page.waitForFunction(
-      async () => {
-        const logo = await caches.match('/assets/imgs/saloonLogo.png');
-        return (await caches.match('/index.html')) !== undefined && logo !== undefined;
-      },
-      undefined,
-      { timeout: 30_000 },
+      { timeout: 45_000, polling: 250 },
     );
 
     await page.context().setOffline(true);
