@@ -99,7 +99,9 @@ async function check(page: Page, name: string, lang: Language, scope: Scope = 's
     )
     .toEqual([]);
   expect.soft(await contrastOverPictures(page, overPictures), where).toEqual([]);
-  expect.soft(await smallTargets(page, scope), where).toEqual([]);
+  const targets = await smallTargets(page, scope);
+  expect.soft(targets.measured, where).toBeGreaterThan(0);
+  expect.soft(targets.small, where).toEqual([]);
   const tab = await unreachedByTab(page, scope);
   expect.soft(tab.controls, where).toBeGreaterThan(0);
   expect.soft(tab.unreached, where).toEqual([]);

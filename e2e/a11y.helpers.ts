@@ -103,23 +103,31 @@ export interface Target {
   height: number;
 }
 
-/** Every visible control of the scope that is smaller than 44 x 44 px. */
-export async function smallTargets(page: Page, scope: Scope): Promise<Target[]> {
+/** How many visible controls the scope has, and those of them smaller than 44 x 44 px. */
+export async function smallTargets(page: Page, scope: Scope): Promise<{ measured: number; small: Target[] }> {
   return page.evaluate(
     ({ scopeSelector, controls, min }) => {
       const root = [...document.querySelectorAll(scopeSelector)].pop();
       if (!root) throw new Error(`nothing matches ${scopeSelector}`);
       const all = [...root.querySelectorAll<HTMLElement>(controls)];
       const outer = all.filter((el) => !all.some((other) => other !== el && other.contains(el)));
-      return outer
+      const measured = outer
         .filter((el) => el.checkVisibility({ visibilityProperty: true }))
         .map((el) => {
-          const rect = el.getBoundingClientRect();
+          // A DOMRect's sizes are getters: they must be read one by one.
+          const { width, height } = el.getBoundingClientRect();
           const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
-          return { what: `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}"`, ...rect };
+          return {
+            what: `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}"`,
+            width,
+            height,
+          };
         })
-        .filter((t) => t.width > 0 && t.height > 0 && (t.width < min - 0.5 || t.height < min - 0.5))
+        .filter((t) => t.width > 0 && t.height > 0);
+      const small = measured
+        .filter((t) => t.width < min - 0.5 || t.height < min - 0.5)
         .map(({ what, width, height }) => ({ what, width: Math.round(width), height: Math.round(height) }));
+      return { measured: measured.length, small };
     },
     { scopeSelector: SCOPE_SELECTOR[scope], controls: CONTROLS, min: MIN_TARGET },
   );
