@@ -67,3 +67,14 @@ describe('account key', () => {
     expect(isUsableUserName(name)).toBe(usable);
   });
 });
+
+describe('on a device without Web Crypto', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('derives the same verifier in script, so accounts made on either kind of device still match', async () => {
+    const withWebCrypto = await passwordVerifier('Anna', 'correct horse 1', 2000);
+    vi.spyOn(globalThis.crypto, 'subtle', 'get').mockReturnValue(undefined as unknown as SubtleCrypto);
+    expect(globalThis.crypto.subtle).toBeUndefined();
+    await expect(passwordVerifier('ANNA', 'correct horse 1', 2000)).resolves.toBe(withWebCrypto);
+  });
+});

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { isValidKey } from './paths';
+import { pbkdf2Sha256 } from './pbkdf2';
 
 /**
  * A salon account is found by its key alone: the lower-cased user name, " & ", and a verifier of the password.
@@ -40,14 +41,8 @@ export function isUsableUserName(userName: string): boolean {
   return logInID.length > 0 && isValidKey(`${logInID}${KEY_SEPARATOR}${'0'.repeat(VERIFIER_HEX_LENGTH)}`);
 }
 
-function subtleCrypto(): SubtleCrypto {
-  const subtle = globalThis.crypto?.subtle;
-  // Web Crypto exists only in secure contexts (https, localhost, the phone shell).
-  if (!subtle) throw new Error('Web Crypto is not available on this device');
-  return subtle;
-}
 
-function toHex(bytes: ArrayBuffer): string {
+function toHex(bytes: ArrayBuffer | Uint8Array): string {
   return Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
@@ -58,10 +53,13 @@ export async function passwordVerifier(
   iterations: number = PBKDF2_ITERATIONS,
 ): Promise<string> {
   if (!Number.isInteger(iterations) || iterations < 1) throw new Error(`Invalid iteration count ${iterations}`);
-  const subtle = subtleCrypto();
   const encoder = new TextEncoder();
-  const secret = await subtle.importKey('raw', encoder.encode(password), 'PBKDF2', false, ['deriveBits']);
   const salt = encoder.encode(`${SALT_LABEL}${lowerCaseName(userName)}`);
+  // Web Crypto exists only in secure contexts (https, localhost, the phone shell); a phone that reaches the
+  // salon's backend by a plain http address derives the same verifier in script.
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return toHex(await pbkdf2Sha256(encoder.encode(password), salt, iterations));
+  const secret = await subtle.importKey('raw', encoder.encode(password), 'PBKDF2', false, ['deriveBits']);
   const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, secret, VERIFIER_BITS);
   return toHex(bits);
 }
@@ -73,7 +71,7 @@ export function accountKeyOf(logInID: string, verifier: string): string {
 /** Makes account keys for the login and sign-up screens. */
 @Injectable({ providedIn: 'root' })
 export class AccountKeys {
-  /** Rejects when the device has no Web Crypto; callers check `isUsableUserName` first. */
+  /** Callers check `isUsableUserName` first. */
   async make(userName: string, password: string): Promise<AccountKey> {
     const logInID = lowerCaseName(userName);
     const verifier = await passwordVerifier(userName, password);
