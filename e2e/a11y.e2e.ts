@@ -74,7 +74,8 @@ type Viewport = { width: number; height: number };
 /**
  * Checks what is shown now: axe finds nothing serious or critical beyond the fixed scale of the viewport
  * (only on whole screens, where the document head is in scope), texts over pictures have enough contrast,
- * every control is at least 44 x 44 px and reachable by Tab; and a screenshot is kept.
+ * every control is at least 44 x 44 px, reachable by Tab and ringed while it has the focus; and a screenshot
+ * is kept.
  */
 async function check(page: Page, name: string, lang: Language, scope: Scope = 'screen'): Promise<string[]> {
   await settled(page);
@@ -105,6 +106,7 @@ async function check(page: Page, name: string, lang: Language, scope: Scope = 's
   const tab = await unreachedByTab(page, scope);
   expect.soft(tab.controls, where).toBeGreaterThan(0);
   expect.soft(tab.unreached, where).toEqual([]);
+  expect.soft(tab.unmarked, where).toEqual([]);
   return tab.order;
 }
 

@@ -136,12 +136,13 @@ export async function smallTargets(page: Page, scope: Scope): Promise<{ measured
 /**
  * Presses Tab from the top of the page until every visible control of the scope has had the focus (a radio
  * group counts as reached when one of its radios has, as arrow keys move inside it), and returns the controls
- * in the order the focus first reached them and those it never reached.
+ * in the order the focus first reached them, those it never reached, and those that showed no focus ring
+ * (an outline on the focused element, the control, or the field box around it).
  */
 export async function unreachedByTab(
   page: Page,
   scope: Scope,
-): Promise<{ controls: number; order: string[]; unreached: string[] }> {
+): Promise<{ controls: number; order: string[]; unreached: string[]; unmarked: string[] }> {
   const count = await page.evaluate(
     ({ scopeSelector, controls }) => {
       const root = [...document.querySelectorAll(scopeSelector)].pop();
@@ -182,26 +183,37 @@ export async function unreachedByTab(
   );
   const reached = new Set<string>();
   const order: string[] = [];
+  const unmarked: string[] = [];
   for (let press = 0; press < count * 2 + 6 && reached.size < Object.keys(wanted).length; press++) {
     await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => {
+    const { focused, ringed } = await page.evaluate(async () => {
+      // Fields mark their focus when they next draw.
+      await new Promise<void>((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn())));
+      const drawsRing = (candidate: Element): boolean => {
+        const style = getComputedStyle(candidate);
+        return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+      };
       let el: Element | null = document.activeElement;
       while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      let ringed = false;
       // Climb out of shadow roots and nested parts to the control that was marked.
       while (el && !el.hasAttribute('data-a11y-control')) {
+        ringed ||= drawsRing(el);
         el = el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
       }
-      return el?.getAttribute('data-a11y-control') ?? null;
+      if (el) ringed ||= drawsRing(el) || [el.closest('ion-item')].some((box) => !!box && drawsRing(box));
+      return { focused: el?.getAttribute('data-a11y-control') ?? null, ringed };
     });
     if (focused && !reached.has(focused)) {
       reached.add(focused);
       order.push(wanted[focused] ?? focused);
+      if (!ringed) unmarked.push(wanted[focused] ?? focused);
     }
   }
   const unreached = Object.entries(wanted)
     .filter(([id]) => !reached.has(id))
     .map(([, name]) => name);
-  return { controls: Object.keys(wanted).length, order, unreached };
+  return { controls: Object.keys(wanted).length, order, unreached, unmarked };
 }
 
 /**

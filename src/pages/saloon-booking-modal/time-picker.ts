@@ -213,6 +213,12 @@ export class ColumnName {
       --background: #000;
       --background-rgb: 0, 0, 0;
     }
+    /* The wheel being turned from the keyboard carries the same focus ring as every other control. */
+    ion-picker-column:focus-within {
+      outline: 3px solid #4fc3f7;
+      outline-offset: -3px;
+      border-radius: 8px;
+    }
     .time-done {
       margin-top: 8px;
       min-height: 44px;
