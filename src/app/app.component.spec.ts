@@ -27,6 +27,7 @@ describe('start-up', () => {
     expect(world.storage.snapshot()).toEqual({ UserLanguage: '0', UserDateTime: '0' });
     expect(world.stack.ops).toEqual([{ op: 'setRoot', page: 'FurnitureLoginPage', params: undefined }]);
     expect(app.rootPage()).toBe('FurnitureLoginPage');
+    expect(document.documentElement.lang).toBe('en');
     expect(world.platform.splashHidden).toBe(true);
     expect(world.platform.statusBarStyled).toBe(true);
   });
@@ -41,6 +42,7 @@ describe('start-up', () => {
     await app.started;
     expect(world.storage.snapshot()).toMatchObject({ UserLanguage: '1', UserDateTime: '1' });
     expect(world.stack.top).toBe('SaloonDashboardPage');
+    expect(document.documentElement.lang).toBe('pl');
     expect(world.db.listenerCount).toBe(0);
   });
 

@@ -49,6 +49,7 @@ export class MyApp implements AfterViewInit {
   private async start(): Promise<void> {
     await this.platform.ready();
     this.settings.writeDefaults();
+    this.settings.markDocumentLanguage();
     const first = this.firstPage();
     this.rootPage.set(first);
     await this.stack.setRoot(first);

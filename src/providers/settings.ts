@@ -45,6 +45,12 @@ export class LocalSettings {
 
   setLanguageCode(code: 0 | 1): void {
     this.store.writeJson('UserLanguage', code);
+    this.markDocumentLanguage();
+  }
+
+  /** Screen readers pick their voice from the page's language. */
+  markDocumentLanguage(): void {
+    globalThis.document?.documentElement.setAttribute('lang', this.language());
   }
 
   setClockCode(code: 0 | 1): void {
