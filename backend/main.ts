@@ -1,21 +1,14 @@
 // Starts the local backend: the built app, the realtime database and the file store on one port.
 import { DataDirInUseError } from './data-dir.js';
 import { createBackend } from './server.js';
-
-function readPort(raw: string | undefined): number {
-  if (raw === undefined || raw === '') return 8080;
-  const port = Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not ${JSON.stringify(raw)}.`);
-  }
-  return port;
-}
+import { SettingError, readAllowedOrigins, readPort } from './settings.js';
 
 async function main(): Promise<void> {
   const backend = createBackend({
     port: readPort(process.env['PORT']),
     host: process.env['HOST'] || 'localhost',
     dataDir: process.env['SALON_DATA_DIR'] || './data',
+    allowedOrigins: readAllowedOrigins(process.env['SALON_ALLOWED_ORIGINS']),
   });
   const { url } = await backend.listen();
   console.log(`Salon backend at ${url}`);
@@ -34,6 +27,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: Error) => {
-  console.error(error instanceof DataDirInUseError || !error.stack ? error.message : error.stack);
+  console.error(
+    error instanceof DataDirInUseError || error instanceof SettingError || !error.stack
+      ? error.message
+      : error.stack,
+  );
   process.exit(1);
 });

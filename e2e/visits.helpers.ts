@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import { Locator, Page } from 'playwright-core';
 import { Database, get, push, ref, set } from 'firebase/database';
+import type { BookingRecord, CustomerRecord } from '../src/data/records';
 import { modal, screen } from './harness';
 
 export const MONTHS = {
@@ -34,37 +35,20 @@ export const MONTHS = {
   ],
 } as const;
 
-export interface StoredBooking {
-  date: string;
-  customerName: string;
-  customerCell: string;
-  time: string;
-  saloonID: string;
-  cost: string;
-  serviceName: string;
-}
-
-export interface SeedCustomer {
-  name: string;
-  serviceName: string;
-  serviceTime: string;
-  number: string;
-  message: string;
-  saloonID: string;
-}
+export type SeedCustomer = Omit<CustomerRecord, 'image'>;
 
 /** Adds a customer the way the record screen stores one, with the app's own logo as the picture. */
 export async function seedCustomer(db: Database, customer: SeedCustomer): Promise<void> {
   await set(push(ref(db, 'SaloonDb/SaloonCustomers')), { ...customer, image: 'assets/imgs/saloonLogo.png' });
 }
 
-export async function seedBooking(db: Database, booking: StoredBooking): Promise<void> {
+export async function seedBooking(db: Database, booking: BookingRecord): Promise<void> {
   await set(push(ref(db, 'SaloonDb/SaloonBooking')), booking);
 }
 
 /** Every stored booking of one salon, oldest first. */
-export async function bookingsOf(db: Database, salonId: string): Promise<StoredBooking[]> {
-  const value = ((await get(ref(db, 'SaloonDb/SaloonBooking'))).val() ?? {}) as Record<string, StoredBooking>;
+export async function bookingsOf(db: Database, salonId: string): Promise<BookingRecord[]> {
+  const value = ((await get(ref(db, 'SaloonDb/SaloonBooking'))).val() ?? {}) as Record<string, BookingRecord>;
   return Object.values(value).filter((booking) => booking.saloonID === salonId);
 }
 

@@ -21,7 +21,7 @@ let server: TestBackend;
 let device: Device;
 
 beforeAll(async () => {
-  server = await startBackend({ dataDir: data.dir, limits });
+  server = await startBackend({ dataDir: data.dir, limits, allowedOrigins: ['capacitor://localhost'] });
   device = openDevice(server.port);
 });
 
@@ -172,7 +172,7 @@ describe('bad input', () => {
 
     // Nothing half-written reached the disk either.
     await server.stop();
-    server = await startBackend({ dataDir: data.dir, limits });
+    server = await startBackend({ dataDir: data.dir, limits, allowedOrigins: ['capacitor://localhost'] });
     await device.close();
     device = openDevice(server.port);
     expect((await get(ref(device.db))).val()).toEqual(before);
@@ -216,9 +216,11 @@ describe('bad input', () => {
     });
   }
 
-  it('opens the websocket only for a namespace and from the page’s own origin', async () => {
+  it('opens the websocket only for a namespace and from the page’s own origin or an allowed one', async () => {
     const own = { Origin: `http://127.0.0.1:${server.port}` };
     expect(await upgradeStatus('v=5&ns=salon-local', own)).toBe(101);
+    expect(await upgradeStatus('v=5&ns=salon-local', { Origin: 'capacitor://localhost' })).toBe(101);
+    expect(await upgradeStatus('v=5&ns=salon-local', { Origin: 'capacitor://elsewhere' })).toBe(403);
     expect(await upgradeStatus('v=5&ns=salon-local', { Origin: 'https://elsewhere.example' })).toBe(403);
     expect(await upgradeStatus('v=5')).toBe(400);
     expect(await upgradeStatus('v=5&ns=../../etc')).toBe(400);
