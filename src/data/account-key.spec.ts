@@ -1,3 +1,5 @@
+import { initializeApp } from 'firebase/app';
+import { getDatabase, goOffline, push, ref, set } from 'firebase/database';
 import {
   AccountKeys,
   PBKDF2_ITERATIONS,
@@ -6,6 +8,7 @@ import {
   lowerCaseName,
   passwordVerifier,
 } from './account-key';
+import { USERS } from './paths';
 
 describe('password verifier', () => {
   // Known answers from an independent PBKDF2-HMAC-SHA-256 (Node's crypto.pbkdf2Sync), 600,000 iterations, 32 bytes.
@@ -60,11 +63,32 @@ describe('account key', () => {
     ['control character', 'an\u0007na', false],
     ['delete character', 'anna\u007f', false],
     ['empty', '', false],
-    ['longest that fits a key', 'a'.repeat(768 - 3 - 64), true],
-    ['too long for a key', 'a'.repeat(768 - 3 - 64 + 1), false],
-    ['too long once encoded', 'ż'.repeat(400), false],
+    ['longest whose record still fits below the key', 'a'.repeat(644), true],
+    ['one character more', 'a'.repeat(645), false],
+    ['two-byte letters up to the same length', 'ż'.repeat(322), true],
+    ['too long once encoded', 'ż'.repeat(323), false],
   ])('user name with %s usable: %s', (_case, name, usable) => {
     expect(isUsableUserName(name)).toBe(usable);
+  });
+
+  it('agrees with the database client on which account records can be written', () => {
+    const app = initializeApp({ projectId: 'limits', databaseURL: 'http://127.0.0.1:9/?ns=limits' }, 'limits');
+    const db = getDatabase(app);
+    goOffline(db);
+    const record = { LogInID: '', LogInPassword: '0'.repeat(64), isAdmin: 1 };
+    const writable = (name: string): boolean => {
+      try {
+        void set(push(ref(db, `${USERS}/${accountKeyOf(lowerCaseName(name), '0'.repeat(64))}`)), record).catch(
+          () => undefined,
+        );
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (const name of ['a'.repeat(644), 'a'.repeat(645), 'ż'.repeat(322), 'ż'.repeat(323)]) {
+      expect(isUsableUserName(name), `${name.length} × ${name[0]}`).toBe(writable(name));
+    }
   });
 });
 

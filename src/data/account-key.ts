@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { isValidKey } from './paths';
+import { USERS, isValidKey } from './paths';
 import { pbkdf2Sha256 } from './pbkdf2';
 
 /**
@@ -32,13 +32,24 @@ export function lowerCaseName(userName: string): string {
   return userName.toLowerCase();
 }
 
+/** The database refuses a write whose deepest field path, leading slash included, is longer than this. */
+const MAX_PATH_BYTES = 768;
+/** The account record's deepest path below its key: a generated key, then its longest field name. */
+const ACCOUNT_FIELD_PATH = `/${'0'.repeat(20)}/LogInPassword`;
+
 /**
  * Whether an account key made from this user name can name a node of the database: no . # $ [ ] /, no control
- * character, not too long. The verifier is hex, so only the name can make a key unusable.
+ * character, and short enough that the record's fields below it can still be written. The verifier is hex, so
+ * only the name can make a key unusable.
  */
 export function isUsableUserName(userName: string): boolean {
   const logInID = lowerCaseName(userName);
-  return logInID.length > 0 && isValidKey(`${logInID}${KEY_SEPARATOR}${'0'.repeat(VERIFIER_HEX_LENGTH)}`);
+  const key = `${logInID}${KEY_SEPARATOR}${'0'.repeat(VERIFIER_HEX_LENGTH)}`;
+  return (
+    logInID.length > 0 &&
+    isValidKey(key) &&
+    new TextEncoder().encode(`/${USERS}/${key}${ACCOUNT_FIELD_PATH}`).length <= MAX_PATH_BYTES
+  );
 }
 
 

@@ -142,7 +142,7 @@ describe('FurnitureSignUpPage', () => {
       ['a slash', 'salon/anna'],
       ['a NUL character', 'an\u0000na'],
       ['a unit separator', 'an\u001fna'],
-      ['702 characters, too long for a key', 'a'.repeat(702)],
+      ['645 characters, too long for the account to be stored', 'a'.repeat(645)],
     ])('a name with %s is refused with its notice before any read', async (_case, userName) => {
       const world = new TestWorld({ store: EN });
       const { page, press } = open(world, { ...GOOD, UserName: userName });
@@ -154,9 +154,9 @@ describe('FurnitureSignUpPage', () => {
       expect(world.loading.shows).toHaveLength(0);
     });
 
-    it('a name of 701 characters still fits a key', async () => {
+    it('a name of 644 characters can still be stored', async () => {
       const world = new TestWorld({ store: EN });
-      const { press } = open(world, { ...GOOD, UserName: 'a'.repeat(701) });
+      const { press } = open(world, { ...GOOD, UserName: 'a'.repeat(644) });
       await press();
       expect(world.notices.messages).toEqual(['SignedUp successful']);
     });
