@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 import { IonNav, ModalController } from '@ionic/angular';
 import { NavigationParams } from './navigation-params';
 import { PAGES, PageName } from './pages';
@@ -6,6 +6,12 @@ import { PAGES, PageName } from './pages';
 export type ParamsArg<P extends PageName> = NavigationParams[P] extends undefined
   ? []
   : [params: NavigationParams[P]];
+
+/** Fetches a screen's code on demand. */
+export const LOAD_PAGE = new InjectionToken<(page: PageName) => Promise<Type<unknown>>>('LOAD_PAGE', {
+  providedIn: 'root',
+  factory: () => (page: PageName) => PAGES[page](),
+});
 
 /**
  * The one screen stack of the app: push, pop, replace the root, and the booking sheet as a modal screen.
@@ -25,39 +31,66 @@ export abstract class ScreenStack {
 
 class IonicScreenStack extends ScreenStack {
   private readonly modals = inject(ModalController);
+  private readonly load = inject(LOAD_PAGE);
   private nav: IonNav | undefined;
+  /** Settles when the operations called so far have taken effect. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   attach(nav: IonNav): void {
     this.nav = nav;
   }
 
-  async push<P extends PageName>(page: P, ...params: ParamsArg<P>): Promise<void> {
-    const component = await PAGES[page]();
-    await this.requireNav().push(component, params[0]);
+  push<P extends PageName>(page: P, ...params: ParamsArg<P>): Promise<void> {
+    const component = this.fetch(page);
+    return this.inOrder(async () => this.requireNav().push(await component, params[0]));
   }
 
-  async pop(): Promise<void> {
-    if (await this.modals.getTop()) {
-      await this.modals.dismiss();
-      return;
-    }
-    await this.requireNav().pop();
-  }
-
-  async setRoot<P extends PageName>(page: P, ...params: ParamsArg<P>): Promise<void> {
-    const component = await PAGES[page]();
-    while (await this.modals.getTop()) await this.modals.dismiss();
-    await this.requireNav().setRoot(component, params[0]);
-  }
-
-  async openModal<P extends PageName>(page: P, ...params: ParamsArg<P>): Promise<void> {
-    const component = await PAGES[page]();
-    const modal = await this.modals.create({
-      component,
-      componentProps: params[0],
-      cssClass: 'select-modal',
+  pop(): Promise<void> {
+    return this.inOrder(async () => {
+      if (await this.modals.getTop()) {
+        await this.modals.dismiss();
+        return;
+      }
+      await this.requireNav().pop();
     });
-    await modal.present();
+  }
+
+  setRoot<P extends PageName>(page: P, ...params: ParamsArg<P>): Promise<void> {
+    const component = this.fetch(page);
+    return this.inOrder(async () => {
+      const loaded = await component;
+      while (await this.modals.getTop()) await this.modals.dismiss();
+      await this.requireNav().setRoot(loaded, params[0]);
+    });
+  }
+
+  openModal<P extends PageName>(page: P, ...params: ParamsArg<P>): Promise<void> {
+    const component = this.fetch(page);
+    return this.inOrder(async () => {
+      const modal = await this.modals.create({
+        component: await component,
+        componentProps: params[0],
+        cssClass: 'select-modal',
+      });
+      await modal.present();
+    });
+  }
+
+  /** Starts fetching at once; a failure is reported once, by the operation that needed the screen. */
+  private fetch(page: PageName): Promise<Type<unknown>> {
+    const component = this.load(page);
+    component.catch(() => undefined);
+    return component;
+  }
+
+  /**
+   * Operations take effect in the order they were called, whichever screen's code arrives first: a push
+   * pressed just before a root replacement must not land on top of the new root.
+   */
+  private inOrder(operation: () => Promise<unknown>): Promise<void> {
+    const done = this.queue.then(operation).then(() => undefined);
+    this.queue = done.catch(() => undefined);
+    return done;
   }
 
   private requireNav(): IonNav {

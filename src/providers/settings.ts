@@ -10,9 +10,9 @@ export function languageOf(code: unknown): Language {
   return code === undefined || code === null || code === 0 ? 'en' : 'pl';
 }
 
-/** Clock rule: 0 is the 12-hour clock, anything else the 24-hour clock. */
+/** Clock rule: 0 is the 12-hour clock, anything else the 24-hour clock; no value at all is the 12-hour clock. */
 export function clockOf(code: unknown): ClockFormat {
-  return code === 0 ? '12' : '24';
+  return code === undefined || code === null || code === 0 ? '12' : '24';
 }
 
 /** A screen's texts in both languages, side by side. */
