@@ -53,7 +53,7 @@ export class LongPress {
     this.startY = event.clientY;
     this.timer = this.clock.after(LONG_PRESS_MS, () => {
       this.timer = undefined;
-      this.fireLongPress();
+      this.fireLongPress(true);
       this.swallowTrailingClick();
     });
   }
@@ -84,12 +84,12 @@ export class LongPress {
     if (this.timer) {
       // The browser recognised the long press before our timer did.
       this.stopTimer();
-      this.fireLongPress();
+      this.fireLongPress(true);
       this.swallowTrailingClick();
       return;
     }
     if (this.heldThisGesture || this.clock.now() - this.lastLongPressAt < TRAILING_MENU_MS) return;
-    this.fireLongPress();
+    this.fireLongPress(false);
   }
 
   onKeyDown(event: KeyboardEvent): void {
@@ -97,7 +97,7 @@ export class LongPress {
     const menuKey = event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
     if (!menuKey) return;
     event.preventDefault();
-    this.fireLongPress();
+    this.fireLongPress(false);
   }
 
   /**
@@ -134,8 +134,12 @@ export class LongPress {
     this.disarmTrailingClick = disarm;
   }
 
-  private fireLongPress(): void {
-    this.heldThisGesture = true;
+  /**
+   * Only a held pointer ends in a click of its own. A long press from the keyboard or a menu command has none,
+   * and the next click may come alone, as a screen reader activates a button: that one is a tap.
+   */
+  private fireLongPress(endsPointerGesture: boolean): void {
+    this.heldThisGesture = endsPointerGesture;
     this.lastLongPressAt = this.clock.now();
     this.longPress.emit();
   }

@@ -403,6 +403,33 @@ describe('SaloonVisitPage', () => {
       expect(opened()).toBe(3);
     });
 
+    it("after a long press from the keyboard or a menu, a screen reader's plain activation is a tap", async () => {
+      const { host, world } = await calendar();
+      const day = cell(host, '7-05-2019');
+      const settle = async () => {
+        await Promise.resolve();
+        await Promise.resolve();
+      };
+      const modes = () =>
+        world.stack.ops.map((op) =>
+          op.op === 'openModal' && (op.params as { data: unknown }).data === 0 ? 'form' : 'list',
+        );
+      day.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'ContextMenu', bubbles: true, cancelable: true }),
+      );
+      await settle();
+      // Screen readers activate a button with a click alone, without any key or pointer event before it.
+      day.click();
+      await settle();
+      world.clock.advance(5000);
+      // A screen reader's "open context menu" command arrives as the menu event alone.
+      day.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+      await settle();
+      day.click();
+      await settle();
+      expect(modes()).toEqual(['form', 'list', 'form', 'list']);
+    });
+
     it('a second tap while the sheet is still opening does not open another', async () => {
       const { host, world } = await calendar();
       cell(host, '7-05-2019').click();
