@@ -42,11 +42,16 @@ import { arrowBack } from 'ionicons/icons';
       margin: 0;
       min-width: 0;
       text-align: center;
-      font-size: 20px;
+      font-size: 18px;
       font-weight: 600;
+      line-height: 1.2;
+      overflow-wrap: anywhere;
+      /* A long name wraps onto a second line rather than losing its end; only more than that is cut. */
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      line-clamp: 2;
       overflow: hidden;
-      text-overflow: ellipsis;
-      white-space: nowrap;
     }
     .header-actions {
       display: flex;
