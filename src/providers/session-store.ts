@@ -53,7 +53,7 @@ export class SessionStore {
   }
 }
 
-/** In-memory storage for tests and for devices where localStorage is unavailable. */
+/** In-memory storage for tests. */
 export class MemoryTextStorage implements TextStorage {
   private readonly values = new Map<string, string>();
 
