@@ -162,10 +162,10 @@ export class ProtocolConnection implements ChangeSink, Outbound {
         this.unlisten(body);
         return {};
       case 'p':
-        this.namespace.put(pathOf(body), this.field(body, 'd'), this.hashOf(body));
+        this.namespace.put(pathOf(body), this.dataOf(body), this.hashOf(body));
         return {};
       case 'm':
-        this.namespace.merge(pathOf(body), this.field(body, 'd'));
+        this.namespace.merge(pathOf(body), this.dataOf(body));
         return {};
       case 'g':
         return this.namespace.read(pathOf(body));
@@ -187,6 +187,14 @@ export class ProtocolConnection implements ChangeSink, Outbound {
 
   private field(body: unknown, name: string): unknown {
     return isRecord(body) ? body[name] : undefined;
+  }
+
+  /** The value of a write. A missing one is refused: read as null, it would delete the node. */
+  private dataOf(body: unknown): unknown {
+    if (!isRecord(body) || !('d' in body)) {
+      throw new RequestError('invalid_data', 'the write carries no data ("d"); a removal sends null');
+    }
+    return body['d'];
   }
 
   private hashOf(body: unknown): string | undefined {
@@ -229,7 +237,7 @@ export class ProtocolConnection implements ChangeSink, Outbound {
 
   private queueDisconnectWrite(action: 'o' | 'om', body: unknown): void {
     const path = pathOf(body);
-    const data = this.field(body, 'd');
+    const data = this.dataOf(body);
     if (action === 'o') this.namespace.checkPut(path, data);
     else this.namespace.checkMerge(path, data);
     this.disconnectWrites.push({ action: action === 'o' ? 'put' : 'merge', path, data });

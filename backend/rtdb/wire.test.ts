@@ -134,6 +134,8 @@ describe('bad input', () => {
     ['an update with overlapping paths', 'm', { p: '/wire', d: { x: 1, 'x/y': 2 } }, 'invalid_data'],
     ['an update with a bad child key', 'm', { p: '/wire', d: { 'x/a$b': 2 } }, 'invalid_data'],
     ['a body that is not an object', 'p', 5, 'invalid_request'],
+    ['a write without data', 'p', { p: '/wire/x' }, 'invalid_data'],
+    ['a disconnect write without data', 'o', { p: '/wire/x' }, 'invalid_data'],
     ['a transaction based on stale data', 'p', { p: '/wire/x', d: 1, h: 'not-the-hash' }, 'datastale'],
     ['an unknown action', 'zz', {}, 'unknown_action'],
   ];

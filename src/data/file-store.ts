@@ -3,7 +3,10 @@
 export interface RunningUpload {
   /** Settles when the upload ends; rejects when it fails. */
   readonly done: Promise<void>;
-  /** Asks the file store for the object's download address through the reference of this upload. */
+  /**
+   * Asks the file store for the download address of the object this upload stores, through the reference of
+   * this upload; rejects when there is none (yet).
+   */
   downloadUrl(): Promise<string>;
 }
 

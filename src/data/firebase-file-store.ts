@@ -16,6 +16,8 @@ export class FirebaseFileStore extends FileStore {
     });
     // The screen handles failure through `downloadUrl`; an unobserved rejection must not reach the error handler.
     done.catch(() => undefined);
-    return { done, downloadUrl: () => getDownloadURL(task.snapshot.ref) };
+    // Asked while the upload runs, the store would answer with the object being replaced, whose address dies
+    // with the replacement; so the address is asked for once this upload has stored its object.
+    return { done, downloadUrl: () => done.then(() => getDownloadURL(task.snapshot.ref)) };
   }
 }

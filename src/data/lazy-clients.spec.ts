@@ -49,6 +49,22 @@ describe('clients loaded on demand', () => {
     expect(db.listenerCount).toBe(0);
   });
 
+  it('stops a subscription that its handler stops during the first delivery', async () => {
+    const { loader, db, finish } = deferredLoader();
+    const lazy = new LazyCloudDb(loader);
+    const seen: number[] = [];
+    const stop = lazy.subscribe('SaloonDb/version', (value) => {
+      seen.push(value.children.length);
+      stop();
+    });
+    const first = lazy.once('SaloonDb/SaloonUsers');
+    await finish();
+    await first;
+    expect(db.listenerCount).toBe(0);
+    db.set('SaloonDb/version/-K1', { version: '0.0.3' });
+    expect(seen).toEqual([0]);
+  });
+
   it('hands an upload and its download address through once the store is there', async () => {
     const { loader, files, finish } = deferredLoader();
     const upload = new LazyFileStore(loader).upload('/photos/Customer/Anna1', new Blob(['x']), 'image/png');

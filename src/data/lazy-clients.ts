@@ -34,7 +34,11 @@ export class LazyCloudDb extends CloudDb {
     let stopped = false;
     let stop: Unsubscribe | undefined;
     void this.loader.clients.then(({ db }) => {
-      if (!stopped) stop = db.subscribe(path, handler);
+      if (stopped) return;
+      const inner = db.subscribe(path, handler);
+      // A handler that stopped during a first delivery made inside `subscribe` could not reach `inner` yet.
+      if (stopped) inner();
+      else stop = inner;
     });
     return () => {
       stopped = true;
@@ -44,10 +48,10 @@ export class LazyCloudDb extends CloudDb {
 
   add(path: string, record: object): PendingAdd {
     const pending = this.loader.clients.then(({ db }) => db.add(path, record));
-    return {
-      key: pending.then((added) => added.key),
-      confirmed: pending.then((added) => added.confirmed),
-    };
+    const key = pending.then((added) => added.key);
+    // Callers that need only the confirmation learn of a failed load from it; the key must not report it again.
+    key.catch(() => undefined);
+    return { key, confirmed: pending.then((added) => added.confirmed) };
   }
 
   update(path: string, key: string, fields: object): Promise<void> {

@@ -1,4 +1,5 @@
 import { CloudDb, NodeValue, PendingAdd, Unsubscribe } from '../data/cloud-db';
+import { isValidKey } from '../data/paths';
 
 type Tree = { [key: string]: unknown };
 
@@ -56,6 +57,7 @@ export class FakeCloudDb extends CloudDb {
   }
 
   add(path: string, record: object): PendingAdd {
+    checkWritable(record, 'add');
     const key = this.nextKey();
     this.writes.push({ op: 'add', path: normalise(path), key, value: structuredClone(record) });
     this.set(`${normalise(path)}/${key}`, structuredClone(record));
@@ -63,6 +65,11 @@ export class FakeCloudDb extends CloudDb {
   }
 
   update(path: string, key: string, fields: object): Promise<void> {
+    checkChildPath(key);
+    for (const [field, value] of Object.entries(fields)) {
+      if (!field.split('/').every(isValidKey)) throw new Error(`update failed: invalid field ${field}`);
+      checkWritable(value, `update of ${field}`);
+    }
     this.writes.push({ op: 'update', path: normalise(path), key, value: structuredClone(fields) });
     for (const [field, value] of Object.entries(fields)) {
       this.set(`${normalise(path)}/${key}/${field}`, structuredClone(value));
@@ -71,6 +78,7 @@ export class FakeCloudDb extends CloudDb {
   }
 
   remove(path: string, key: string): Promise<void> {
+    checkChildPath(key);
     this.writes.push({ op: 'remove', path: normalise(path), key });
     this.set(`${normalise(path)}/${key}`, null);
     return this.confirmation();
@@ -164,16 +172,49 @@ export class FakeCloudDb extends CloudDb {
   }
 }
 
+/** Throws as the SDK's `child()` does for a child path it cannot address ("/" is allowed there). */
+function checkChildPath(key: string): void {
+  // eslint-disable-next-line no-control-regex -- control characters are what a path may not hold
+  if (key === '' || /[.#$[\]\u0000-\u001f\u007f]/.test(key))
+    throw new Error(`invalid child path ${JSON.stringify(key)}`);
+}
+
+/** Throws, as the SDK does before it writes anything, for a value the database cannot hold. */
+function checkWritable(value: unknown, where: string): void {
+  if (
+    value === undefined ||
+    typeof value === 'function' ||
+    typeof value === 'symbol' ||
+    typeof value === 'bigint'
+  ) {
+    throw new Error(`${where} failed: the value contains ${typeof value}`);
+  }
+  if (typeof value === 'number' && !Number.isFinite(value)) throw new Error(`${where} failed: ${value}`);
+  if (typeof value !== 'object' || value === null) return;
+  for (const [key, child] of Object.entries(value)) {
+    if (!isValidKey(key)) throw new Error(`${where} failed: invalid key ${JSON.stringify(key)}`);
+    checkWritable(child, where);
+  }
+}
+
 function normalise(path: string): string {
   return path.replace(/^\/+|\/+$/g, '');
 }
 
-/** The database's key order: integer-like keys first by value, then the rest as text. */
+/** A key the database reads as a 32-bit integer, or null. */
+function keyAsInteger(key: string): number | null {
+  if (!/^-?(0*)\d{1,10}$/.test(key)) return null;
+  const value = Number(key);
+  return value >= -2147483648 && value <= 2147483647 ? value : null;
+}
+
+/** The database's key order: 32-bit integer keys first by value, then the rest as text. */
 function compareKeys(a: string, b: string): number {
-  const intA = /^-?\d{1,10}$/.test(a);
-  const intB = /^-?\d{1,10}$/.test(b);
-  if (intA && intB) return Number(a) - Number(b);
-  if (intA) return -1;
-  if (intB) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
+  if (a === b) return 0;
+  const intA = keyAsInteger(a);
+  const intB = keyAsInteger(b);
+  if (intA !== null && intB !== null) return intA - intB === 0 ? a.length - b.length : intA - intB;
+  if (intA !== null) return -1;
+  if (intB !== null) return 1;
+  return a < b ? -1 : 1;
 }

@@ -1,0 +1,53 @@
+import { deleteApp, initializeApp } from 'firebase/app';
+import { getDatabase, goOffline, ref, set } from 'firebase/database';
+import { FakeCloudDb } from '../testing/fake-cloud-db';
+import { readRecords } from './cloud-db';
+import { FirebaseCloudDb } from './firebase-cloud-db';
+
+describe('the database client on the Firebase SDK', () => {
+  // Offline: a node written whole is complete in the SDK's own cache and delivered at once.
+  const app = initializeApp(
+    { projectId: 'salon-spec', databaseURL: 'http://127.0.0.1:9?ns=salon-spec' },
+    'firebase-cloud-db-spec',
+  );
+  const database = getDatabase(app);
+  goOffline(database);
+  const db = new FirebaseCloudDb(database);
+
+  afterAll(() => deleteApp(app));
+
+  it('hands children over in the database’s key order, not a plain object’s, with the key under the chosen name', async () => {
+    // "-5" is an integer key to the database, so it comes first; a plain object puts it after "3".
+    void set(ref(database, 'order'), { b: { n: 1 }, 3: { n: 2 }, '-5': { n: 3 }, a: { n: 4 } });
+    const value = await db.once('order');
+    expect(value.exists).toBe(true);
+    expect(readRecords<'CusID', { n: number }>(value, 'CusID')).toEqual([
+      { n: 3, CusID: '-5' },
+      { n: 2, CusID: '3' },
+      { n: 4, CusID: 'a' },
+      { n: 1, CusID: 'b' },
+    ]);
+  });
+
+  // The screens' tests run on the in-memory database; it must order and refuse as this client does.
+  it('is matched by the in-memory database of the tests in key order and in the writes it refuses', async () => {
+    const keys = ['b', '9999999999', '007', '7', '-5', '2147483647', '-2147483649', 'A', '-Nx'];
+    const tree = Object.fromEntries(keys.map((key) => [key, { n: 1 }]));
+    void set(ref(database, 'parity'), tree);
+    const sdkOrder = (await db.once('parity')).children.map(([key]) => key);
+    const fake = new FakeCloudDb({ parity: tree });
+    expect((await fake.once('parity')).children.map(([key]) => key)).toEqual(sdkOrder);
+
+    const refusals = (target: { add(path: string, record: object): unknown }): boolean[] =>
+      [{ name: undefined }, { 'a.b': 1 }, { n: Number.NaN }, { name: 'Anna' }].map((record) => {
+        try {
+          target.add('parity-writes', record);
+          return false;
+        } catch {
+          return true;
+        }
+      });
+    expect(refusals(fake)).toEqual(refusals(db));
+    expect(refusals(fake)).toEqual([true, true, true, false]);
+  });
+});
