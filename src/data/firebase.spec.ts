@@ -1,0 +1,55 @@
+import { deleteApp } from 'firebase/app';
+import { ref as databaseRef } from 'firebase/database';
+import { getDownloadURL, ref as storageRef } from 'firebase/storage';
+import { BuildSettings } from '../environments/build-settings';
+import { connectFirebase } from './firebase';
+
+const NO_HOSTED_PROJECT = {} as BuildSettings;
+
+/** Records the address of every file store request and answers none of them, on either transport. */
+function recordRequests(): string[] {
+  const urls: string[] = [];
+  class SilentXhr {
+    readonly upload = null;
+    status = 0;
+    open(_method: string, url: string): void {
+      urls.push(url);
+    }
+    addEventListener(): void {}
+    removeEventListener(): void {}
+    setRequestHeader(): void {}
+    getResponseHeader(): null {
+      return null;
+    }
+    send(): void {}
+    abort(): void {}
+  }
+  vi.stubGlobal('XMLHttpRequest', SilentXhr);
+  // Where the client runs on fetch instead.
+  vi.stubGlobal('fetch', (input: unknown) => {
+    urls.push(String(input));
+    return new Promise(() => undefined);
+  });
+  return urls;
+}
+
+describe('the local backend at the page’s origin', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['http://192.168.1.20:8080/', 'http://192.168.1.20:8080/', 'http://192.168.1.20:8080/v0/b/'],
+    ['https://salon.example/', 'https://salon.example:443/', 'https://salon.example:443/v0/b/'],
+    ['https://salon.example:8443/', 'https://salon.example:8443/', 'https://salon.example:8443/v0/b/'],
+  ])('a page at %s uses the database at %s and the file store at %s…', async (page, database, files) => {
+    const requests = recordRequests();
+    const clients = connectFirebase(NO_HOSTED_PROJECT, new URL(page));
+    try {
+      expect(databaseRef(clients.database).toString()).toBe(database);
+      void getDownloadURL(storageRef(clients.storage, 'photos/Customer/Anna1')).catch(() => undefined);
+      await vi.waitFor(() => expect(requests).toHaveLength(1));
+      expect(requests[0].startsWith(files)).toBe(true);
+    } finally {
+      await deleteApp(clients.app);
+    }
+  });
+});
