@@ -14,8 +14,11 @@ export const ARTIFACTS = join(process.cwd(), 'e2e-artifacts');
 export interface Salon {
   readonly baseURL: string;
   readonly dataDir: string;
-  /** A new device: its own storage, at a phone viewport, with tel:/sms: hand-overs recorded; opens the app unless told not to. */
-  device(viewport?: { width: number; height: number }, open?: boolean): Promise<Page>;
+  /**
+   * A new device: its own storage, at a phone viewport, with tel:/sms: hand-overs recorded; opens the app (or the
+   * address given) unless told not to.
+   */
+  device(viewport?: { width: number; height: number }, open?: boolean | string): Promise<Page>;
   /** A second client through the Firebase SDK in Node, as another device or the operator would write. */
   database(): Database;
   close(): Promise<void>;
@@ -85,11 +88,13 @@ export async function startSalon(): Promise<Salon> {
         hasTouch: true,
         isMobile: true,
         deviceScaleFactor: 2,
+        // The TLS proxy of the https journey has a certificate made for the test.
+        ignoreHTTPSErrors: true,
       });
       contexts.push(context);
       await context.addInitScript(RECORD_HANDOVERS);
       const page = await context.newPage();
-      if (open) await page.goto(baseURL);
+      if (open) await page.goto(typeof open === 'string' ? open : baseURL);
       return page;
     },
     database() {
