@@ -330,8 +330,19 @@ describe('customers', () => {
         await cards(page).first().click();
         const title = screen(page).getByRole('heading', { name: longName, level: 1 });
         await title.waitFor(WAIT);
-        // The header keeps the whole name but cuts it on one line instead of pushing the icons away.
-        await expect(title.evaluate((el) => el.scrollWidth > el.clientWidth)).resolves.toBe(true);
+        // The name wraps onto a second line inside the 60 px bar, and the icons keep their places beside it.
+        const bar = await title.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const header = (el.closest('header') ?? el).getBoundingClientRect();
+          return { lines: Math.round(box.height / parseFloat(getComputedStyle(el).lineHeight)), box, header };
+        });
+        expect(bar.lines).toBe(2);
+        expect(bar.header.height).toBeCloseTo(60, 1);
+        expect(bar.box.top).toBeGreaterThanOrEqual(bar.header.top - 0.5);
+        expect(bar.box.bottom).toBeLessThanOrEqual(bar.header.bottom + 0.5);
+        for (const icon of ['Back', 'Book a visit', 'Edit']) {
+          await expect(screen(page).getByRole('button', { name: icon }).isVisible()).resolves.toBe(true);
+        }
         await screen(page).getByRole('heading', { name: history }).waitFor(WAIT);
         await expect(screen(page).getByText('1200 PLN').count()).resolves.toBe(1);
         await expect(
