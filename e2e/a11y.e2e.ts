@@ -110,6 +110,16 @@ async function check(page: Page, name: string, lang: Language, scope: Scope = 's
   return tab.order;
 }
 
+/** The focused element, inside the framework's controls: its tag and its name. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    const name = el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+    return `${el?.tagName ?? ''} ${name}`;
+  });
+}
+
 async function waitFor(page: Page, role: 'button' | 'textbox', name: string | RegExp): Promise<void> {
   await screen(page).getByRole(role, { name, exact: true }).first().waitFor({ timeout: 15_000 });
 }
@@ -205,6 +215,8 @@ describe('accessibility and looks of every screen', () => {
 
     await screen(page).getByRole('button', { name: text.setting, exact: true }).click();
     await screen(page).getByRole('heading', { name: text.settingsTitle }).waitFor({ timeout: 15_000 });
+    // A screen reader hears where it has landed: the focus is on the new screen's title.
+    await expect.poll(() => focused(page), { timeout: 15_000 }).toBe(`H1 ${text.settingsTitle}`);
     await check(page, 'settings', lang);
     await screen(page).getByRole('button', { name: 'Back' }).click();
     await waitFor(page, 'button', text.customers);
@@ -223,6 +235,8 @@ describe('accessibility and looks of every screen', () => {
     await waitFor(page, 'textbox', text.nameLabel);
     await check(page, 'customer-new', lang);
     await screen(page).getByRole('button', { name: 'Back' }).click();
+    // Back on the list, the focus is where the user left it.
+    await expect.poll(() => focused(page), { timeout: 15_000 }).toBe('BUTTON Add customer');
 
     await screen(page).getByText(LONG_NAME.slice(0, 16)).click();
     await screen(page).getByRole('heading', { name: text.history }).waitFor({ timeout: 15_000 });

@@ -134,7 +134,7 @@ export async function smallTargets(page: Page, scope: Scope): Promise<{ measured
 }
 
 /**
- * Presses Tab from the top of the page until every visible control of the scope has had the focus (a radio
+ * Presses Tab from the top of the scope until every visible control of the scope has had the focus (a radio
  * group counts as reached when one of its radios has, as arrow keys move inside it), and returns the controls
  * in the order the focus first reached them, those it never reached, and those that showed no focus ring
  * (an outline on the focused element, the control, or the field box around it).
@@ -168,7 +168,13 @@ export async function unreachedByTab(
           (typeof label === 'string' ? label : named.textContent?.replace(/\s+/g, ' ').trim().slice(0, 40));
         el.setAttribute('data-a11y-name', name ?? '');
       });
-      (document.activeElement as HTMLElement | null)?.blur();
+      // Start from the top of the scope (the app moves focus to a screen's title after each screen change).
+      const start = root as HTMLElement;
+      const tabIndex = start.getAttribute('tabindex');
+      start.setAttribute('tabindex', '-1');
+      start.focus();
+      if (tabIndex === null) start.removeAttribute('tabindex');
+      else start.setAttribute('tabindex', tabIndex);
       return shown.length;
     },
     { scopeSelector: SCOPE_SELECTOR[scope], controls: CONTROLS },

@@ -15,10 +15,28 @@ class Harness {
   private readonly arrivals = new Map<PageName, () => void>();
   private modalOpen = false;
 
+  /** The screens' elements, root first; each has a button, and a title when its name is in `titled`. */
+  readonly views: HTMLElement[] = [];
+  titled: PageName[] = [];
+
   readonly nav = {
-    push: async (component: Type<unknown>) => void this.log.push(`push ${component.name}`),
-    pop: async () => void this.log.push('pop'),
-    setRoot: async (component: Type<unknown>) => void this.log.push(`setRoot ${component.name}`),
+    push: async (component: Type<unknown>) => {
+      this.log.push(`push ${component.name}`);
+      this.views.push(this.view(component.name as PageName));
+    },
+    pop: async () => {
+      this.log.push('pop');
+      this.views.pop()?.remove();
+    },
+    setRoot: async (component: Type<unknown>) => {
+      this.log.push(`setRoot ${component.name}`);
+      for (const view of this.views.splice(0)) view.remove();
+      this.views.push(this.view(component.name as PageName));
+    },
+    getActive: async () => {
+      const element = this.views.at(-1);
+      return element ? { element } : undefined;
+    },
   };
 
   readonly modals = {
@@ -51,6 +69,14 @@ class Harness {
     });
     this.stack = TestBed.inject(ScreenStack);
     this.stack.attach(this.nav as unknown as IonNav);
+  }
+
+  private view(page: PageName): HTMLElement {
+    const element = document.createElement('div');
+    element.dataset['page'] = page;
+    element.innerHTML = `${this.titled.includes(page) ? '<h1>Title</h1>' : ''}<button>Open</button>`;
+    document.body.append(element);
+    return element;
   }
 
   arrive(page: PageName): void {
@@ -108,5 +134,30 @@ describe('ScreenStack', () => {
     await expect(world.stack.push('SaloonVisitPage', { userData: 0 })).rejects.toThrow('offline');
     await world.stack.setRoot('FurnitureLoginPage');
     expect(world.log).toEqual(['setRoot FurnitureLoginPage']);
+  });
+
+  it('moves the focus to the new screen’s title, and back to the control that opened it', async () => {
+    const world = new Harness();
+    world.titled = ['SaloonCustomersListPage'];
+    await world.stack.setRoot('SaloonDashboardPage');
+    const dashboard = world.views[0];
+    expect(document.activeElement).toBe(dashboard);
+
+    const tile = dashboard.querySelector('button') as HTMLButtonElement;
+    tile.focus();
+    await world.stack.push('SaloonCustomersListPage');
+    const title = world.views[1].querySelector('h1') as HTMLHeadingElement;
+    expect(document.activeElement).toBe(title);
+    // Reachable by script only: a title never becomes a Tab stop.
+    expect(title.getAttribute('tabindex')).toBe('-1');
+
+    await world.stack.push('SaloonSettingPage');
+    expect(document.activeElement).toBe(world.views[2]);
+    await world.stack.pop();
+    // Back where the focus was when the settings screen was pushed: the list's title.
+    expect(document.activeElement).toBe(title);
+    await world.stack.pop();
+    expect(document.activeElement).toBe(tile);
+    expect(tile.hasAttribute('tabindex')).toBe(false);
   });
 });

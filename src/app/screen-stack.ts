@@ -35,6 +35,8 @@ class IonicScreenStack extends ScreenStack {
   private nav: IonNav | undefined;
   /** Settles when the operations called so far have taken effect. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** For each screen above the root, the control that had the focus when it was pushed. */
+  private openers: (HTMLElement | undefined)[] = [];
 
   attach(nav: IonNav): void {
     this.nav = nav;
@@ -42,7 +44,13 @@ class IonicScreenStack extends ScreenStack {
 
   push<P extends PageName>(page: P, ...params: ParamsArg<P>): Promise<void> {
     const component = this.fetch(page);
-    return this.inOrder(async () => this.requireNav().push(await component, params[0]));
+    return this.inOrder(async () => {
+      const loaded = await component;
+      const opener = focusedControl();
+      await this.requireNav().push(loaded, params[0]);
+      this.openers.push(opener);
+      await this.focusScreen();
+    });
   }
 
   pop(): Promise<void> {
@@ -52,6 +60,9 @@ class IonicScreenStack extends ScreenStack {
         return;
       }
       await this.requireNav().pop();
+      const opener = this.openers.pop();
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      else await this.focusScreen();
     });
   }
 
@@ -61,6 +72,8 @@ class IonicScreenStack extends ScreenStack {
       const loaded = await component;
       while (await this.modals.getTop()) await this.modals.dismiss();
       await this.requireNav().setRoot(loaded, params[0]);
+      this.openers = [];
+      await this.focusScreen();
     });
   }
 
@@ -93,8 +106,28 @@ class IonicScreenStack extends ScreenStack {
     return done;
   }
 
+  /**
+   * Moves the focus to the screen on top, to its title where it has one, so that a screen reader tells where
+   * the user is and Tab starts from there. Going back returns it to the control that opened the screen.
+   */
+  private async focusScreen(): Promise<void> {
+    const screen = (await this.requireNav().getActive())?.element;
+    if (!screen) return;
+    const target = screen.querySelector<HTMLElement>('h1') ?? screen;
+    // Neither a title nor a screen is a control: focusable by script only, never a Tab stop.
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.focus({ preventScroll: true });
+  }
+
   private requireNav(): IonNav {
     if (!this.nav) throw new Error('The screen stack is used before the root component attached it');
     return this.nav;
   }
+}
+
+/** The element that has the focus, inside the framework's controls (whose hosts cannot take it back themselves). */
+function focusedControl(): HTMLElement | undefined {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : undefined;
 }
