@@ -202,6 +202,26 @@ describe('FurnitureLoginPage', () => {
     });
   });
 
+  it('a device that cannot derive the verifier says so, keeps the entries and reads nothing', async () => {
+    const world = new TestWorld({ store: EN, tree: anna.tree });
+    const { page } = open(world);
+    const make = vi
+      .spyOn(TestBed.inject(AccountKeys), 'make')
+      .mockRejectedValueOnce(new Error('OperationError'));
+    type(page, 'anna', 'Secret123');
+    await page.LogIn();
+    expect(world.loading.shows).toHaveLength(1);
+    expect(world.loading.visible).toBe(0);
+    expect(world.notices.messages).toEqual(['This device cannot check passwords safely']);
+    expect([page.UserName(), page.Password()]).toEqual(['anna', 'Secret123']);
+    expect(world.db.listenerCount).toBe(0);
+    expect(world.storage.getItem('loggerInfo')).toBeNull();
+    // The attempt has ended: the next press tries again.
+    await page.LogIn();
+    expect(make).toHaveBeenCalledTimes(2);
+    expect(world.stack.top).toBe('SaloonDashboardPage');
+  });
+
   describe('only the first delivery counts', () => {
     it('keeps the indicator up without a connection and goes on when the value arrives', async () => {
       const world = new TestWorld({ store: EN, tree: anna.tree });

@@ -326,6 +326,21 @@ describe('FurnitureSignUpPage', () => {
     });
   });
 
+  it('a device that cannot derive the verifier says so, keeps the entries and writes nothing', async () => {
+    const world = new TestWorld({ store: EN });
+    const { page, press } = open(world);
+    vi.spyOn(TestBed.inject(AccountKeys), 'make').mockRejectedValueOnce(new Error('OperationError'));
+    await press();
+    expect(world.loading.shows).toHaveLength(1);
+    expect(world.loading.visible).toBe(0);
+    expect(world.notices.messages).toEqual(['This device cannot check passwords safely']);
+    expect(entriesOf(page)).toEqual(GOOD);
+    expect(world.db.listenerCount).toBe(0);
+    expect(world.db.writes).toEqual([]);
+    await press();
+    expect(accountAdds(world)).toHaveLength(1);
+  });
+
   // The database client takes a refused write back and reports the refusal, in either order.
   it.each([
     ['taken back, then reported', true],

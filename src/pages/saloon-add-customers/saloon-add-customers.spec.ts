@@ -355,6 +355,35 @@ describe('customer record', () => {
       expect(screen.world.db.writes.length).toBe(2);
       expect(screen.world.stack.top).toBe('SaloonDashboardPage');
     });
+
+    it.each<[string, 0 | Customer]>([
+      ['a new', 0],
+      ['an existing', ANNA],
+    ])(
+      'a second tap on save while %s customer is on its way to the dashboard does nothing',
+      async (_case, customerInfo) => {
+        const screen = open(customerInfo);
+        if (customerInfo !== 0) tap(screen, 'Edit');
+        fill(screen, COMPLETE);
+        let arrived: () => void = () => undefined;
+        const push = vi
+          .spyOn(screen.world.stack, 'push')
+          .mockImplementation(() => new Promise<void>((resolve) => (arrived = resolve)));
+        tap(screen, 'Save');
+        await flush();
+        tap(screen, 'Save');
+        await flush();
+        expect(screen.world.db.writes).toHaveLength(1);
+        expect(push).toHaveBeenCalledTimes(1);
+        expect(screen.world.notices.shown).toEqual([]);
+
+        // Back on the cleared form once the dashboard above it is popped, a save checks the fields again.
+        arrived();
+        await flush();
+        tap(screen, 'Save');
+        expect(screen.world.notices.messages).toEqual(['Invalid Validation']);
+      },
+    );
   });
 
   describe('picture', () => {

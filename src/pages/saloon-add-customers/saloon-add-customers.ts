@@ -193,6 +193,11 @@ export class SaloonAddCustomersPage implements OnInit {
   private readonly timers = new Set<TimerHandle>();
   /** An update waiting for its confirmation; a second tap on save must not write and leave twice. */
   private updating = false;
+  /**
+   * A saved customer on its way to the dashboard: a second tap on save would find the form already cleared and
+   * report it as invalid.
+   */
+  private leaving = false;
 
   constructor() {
     addIcons({ checkmarkCircleOutline, timeOutline, pencil, callOutline, call, personOutline });
@@ -239,6 +244,7 @@ export class SaloonAddCustomersPage implements OnInit {
   }
 
   save(): void {
+    if (this.leaving) return;
     const obj = this.obj();
     if (!obj.name || !obj.serviceName || !obj.serviceTime || !obj.number) {
       this.notices.show(this.texts.invalidValidation, VALIDATION_NOTICE_MS);
@@ -260,8 +266,7 @@ export class SaloonAddCustomersPage implements OnInit {
     };
     if (!this.editforSave()) {
       this.db.add(CUSTOMERS, record).confirmed.catch(() => undefined);
-      this.Reset();
-      void this.stack.push('SaloonDashboardPage');
+      this.leaveForDashboard();
       return;
     }
     const key = this.CusID();
@@ -270,12 +275,18 @@ export class SaloonAddCustomersPage implements OnInit {
     this.db.update(CUSTOMERS, key, record).then(
       () => {
         this.updating = false;
-        this.Reset();
-        void this.stack.push('SaloonDashboardPage');
+        this.leaveForDashboard();
       },
       // A refused update leaves the form as it was, to be saved again.
       () => (this.updating = false),
     );
+  }
+
+  /** Clears the form and opens a new dashboard; should that one be popped, the cleared form saves again. */
+  private leaveForDashboard(): void {
+    this.Reset();
+    this.leaving = true;
+    void this.stack.push('SaloonDashboardPage').finally(() => (this.leaving = false));
   }
 
   edit(): void {

@@ -255,9 +255,11 @@ describe('SaloonBookingModalPage', () => {
       // Closed at once, without waiting for the database.
       expect(world.db.pendingWrites).toBe(1);
       expect(world.stack.ops).toEqual([{ op: 'pop' }]);
-      // A second tap on the way out adds nothing more.
+      // A second tap on the way out adds nothing more, and the close icon pops nothing more.
       sheet.page.addVisit();
       expect(world.db.writes).toHaveLength(1);
+      control(sheet.host, 'Close').click();
+      expect(world.stack.ops).toEqual([{ op: 'pop' }]);
     });
 
     it('offers hour, minute and AM/PM on the 12-hour clock; 12 AM is 00 and 12 PM is 12', async () => {
@@ -434,6 +436,19 @@ describe('SaloonBookingModalPage', () => {
       const { host, world } = await listMode(makeWorld());
       control(host, 'Close').click();
       expect(world.stack.ops).toEqual([{ op: 'pop' }]);
+    });
+
+    // The sheet is still on screen while it closes; one more pop would take the calendar away too.
+    it.each([
+      ['the close icon', 'Close', 0],
+      ['a delete', 'Delete Visit', 1],
+    ])('after %s, further taps on the way out pop nothing more', async (_case, first, removals) => {
+      const { host, world } = await listMode(makeWorld({ '-k1': booking('09:00') }));
+      control(host, first).click();
+      control(host, 'Close').click();
+      control(host, 'Delete Visit').click();
+      expect(world.stack.ops).toEqual([{ op: 'pop' }]);
+      expect(world.db.writes).toHaveLength(removals);
     });
   });
 });

@@ -144,7 +144,10 @@ export class SaloonBookingModalPage implements OnInit {
   readonly time = signal('');
   readonly allBooking = signal<readonly ListedBooking[]>([]);
 
-  /** Once an add or a delete has closed the panel, a second tap on the way out does nothing. */
+  /**
+   * Once the panel is closing, a second tap on the way out does nothing: the panel's own pop is already queued,
+   * and another one would take the calendar away too.
+   */
   private closed = false;
 
   readonly typed = typed;
@@ -195,7 +198,8 @@ export class SaloonBookingModalPage implements OnInit {
   }
 
   goBack(): void {
-    void this.stack.pop();
+    if (this.closed) return;
+    this.close();
   }
 
   addVisit(): void {

@@ -35,7 +35,11 @@ export class LongPress {
   private disarmTrailingClick: (() => void) | undefined;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.disarmTrailingClick?.());
+    // A finger still down when the screen goes away must not fire a long press, nor eat a click, afterwards.
+    inject(DestroyRef).onDestroy(() => {
+      this.stopTimer();
+      this.disarmTrailingClick?.();
+    });
   }
   private timer: TimerHandle | undefined;
   private startX = 0;

@@ -357,6 +357,27 @@ describe('SaloonVisitPage', () => {
       }
     });
 
+    it('a finger still down when the calendar goes away fires nothing later and eats no click', async () => {
+      const { host, world, fixture } = await calendar();
+      const elsewhere = document.createElement('button');
+      document.body.append(elsewhere);
+      try {
+        cell(host, '7-05-2019').dispatchEvent(pointer('pointerdown'));
+        // The root is replaced under the finger, by a version check say.
+        fixture.destroy();
+        world.clock.advance(LONG_PRESS_MS);
+        await Promise.resolve();
+        elsewhere.dispatchEvent(pointer('pointerup'));
+        const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+        elsewhere.dispatchEvent(click);
+        expect(click.defaultPrevented).toBe(false);
+        expect(world.stack.ops).toEqual([]);
+        expect(world.clock.pendingTimers).toBe(0);
+      } finally {
+        elsewhere.remove();
+      }
+    });
+
     it('a short press is a tap, and a finger that moves away is scrolling, not a long press', async () => {
       const { host, world } = await calendar();
       const empty = cell(host, '7-10-2019');
