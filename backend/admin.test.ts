@@ -54,6 +54,13 @@ describe('admin commands', () => {
     await expect(runAdmin(['import', bad], data.dir)).rejects.toThrow(/not valid JSON/);
     await runAdmin(['export', file], data.dir);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(tree);
+
+    const third = keyFrom(await runAdmin(['publish-version', '--replace', '0.0.5'], data.dir));
+    await runAdmin(['export', file], data.dir);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      SaloonDb: { version: { [third.split(',')[0]]: { version: '0.0.5', isupdate: false } } },
+    });
+    await expect(runAdmin(['export', '--replace', file], data.dir)).rejects.toThrow(/--replace goes with/);
     data.remove();
   });
 
@@ -65,6 +72,10 @@ describe('admin commands', () => {
     const line = await runAdmin(['publish-version', '0.0.5'], running.dataDir);
     const seen = await valueWhere(versions, (s) => s.exists());
     expect(seen.val()).toEqual({ [keyFrom(line)]: { version: '0.0.5', isupdate: false } });
+    const replacing = await runAdmin(['publish-version', '0.0.6', '--replace'], running.dataDir);
+    const key = keyFrom(replacing).split(',')[0];
+    const swapped = await valueWhere(versions, (s) => s.hasChild(key));
+    expect(swapped.val()).toEqual({ [key]: { version: '0.0.6', isupdate: false } });
 
     const file = path.join(running.dataDir, 'tree.json');
     await runAdmin(['export', file], running.dataDir);

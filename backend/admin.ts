@@ -6,6 +6,7 @@ import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import {
   Database,
+  child,
   connectDatabaseEmulator,
   forceWebSockets,
   get,
@@ -30,6 +31,8 @@ const USAGE = `Usage: npm run admin -- <command> [--ns NAME]
 
 Commands:
   publish-version <version>   add a version record {version, isupdate: false} under SaloonDb/version
+                   --replace  ...and remove every earlier version record in the same write, so that apps
+                              of this version stop being sent to the login screen by an older record
   export <file.json>          write the whole tree to a JSON file
   import <file.json>          replace the whole tree with the one in a JSON file (checked first)
 
@@ -40,7 +43,7 @@ class HelpRequested extends UsageError {}
 
 /** What the commands need from the database, wherever it is reached. */
 interface AdminTarget {
-  publishVersion(version: string): Promise<string>;
+  publishVersion(version: string, replace: boolean): Promise<string>;
   exportTree(): Promise<unknown>;
   importTree(tree: unknown): Promise<void>;
   close(): Promise<void>;
@@ -56,9 +59,11 @@ class LocalTarget implements AdminTarget {
     this.namespace = new RealtimeDatabase(new TreeStore(db)).namespace(namespace);
   }
 
-  async publishVersion(version: string): Promise<string> {
+  async publishVersion(version: string, replace: boolean): Promise<string> {
     const key = new PushIdGenerator().next();
-    this.namespace.put([...VERSION_PATH, key], { version, isupdate: false });
+    const record = { version, isupdate: false };
+    if (replace) this.namespace.put(VERSION_PATH, { [key]: record });
+    else this.namespace.put([...VERSION_PATH, key], record);
     return key;
   }
 
@@ -103,10 +108,14 @@ class RemoteTarget implements AdminTarget {
     connectDatabaseEmulator(this.database, host, port);
   }
 
-  async publishVersion(version: string): Promise<string> {
-    const record = push(ref(this.database, VERSION_PATH.join('/')));
-    await withTimeout(set(record, { version, isupdate: false }), 'publish-version');
-    return record.key ?? '';
+  async publishVersion(version: string, replace: boolean): Promise<string> {
+    const versions = ref(this.database, VERSION_PATH.join('/'));
+    const key = push(versions).key ?? '';
+    const record = { version, isupdate: false };
+    // One write either way: devices never see the node without a record of the new version.
+    const write = replace ? set(versions, { [key]: record }) : set(child(versions, key), record);
+    await withTimeout(write, 'publish-version');
+    return key;
   }
 
   async exportTree(): Promise<unknown> {
@@ -172,11 +181,13 @@ interface ParsedArgs {
   readonly command: string;
   readonly argument: string;
   readonly namespace: string;
+  readonly replace: boolean;
 }
 
 export function parseArgs(argv: readonly string[]): ParsedArgs {
   const positional: string[] = [];
   let namespace = DEFAULT_NAMESPACE;
+  let replace = false;
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--ns') {
       const value = argv[++i];
@@ -184,6 +195,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
         throw new UsageError('--ns needs a namespace name (letters, digits, ".", "_", "-").');
       }
       namespace = value;
+    } else if (argv[i] === '--replace') {
+      replace = true;
     } else if (argv[i] === '--help' || argv[i] === '-h') {
       throw new HelpRequested('');
     } else {
@@ -198,20 +211,23 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   if (!argument || argument.trim() === '' || rest.length > 0) {
     throw new UsageError(`${command} takes exactly one argument.`);
   }
-  return { command, argument, namespace };
+  if (replace && command !== 'publish-version')
+    throw new UsageError('--replace goes with publish-version only.');
+  return { command, argument, namespace, replace };
 }
 
 /** Runs one admin command and returns the line to print. */
 export async function runAdmin(argv: readonly string[], dataDir: string): Promise<string> {
-  const { command, argument, namespace } = parseArgs(argv);
+  const { command, argument, namespace, replace } = parseArgs(argv);
   // Check the input before touching the database.
   const tree = command === 'import' ? readTreeFile(argument) : undefined;
   const target = openTarget(dataDir, namespace);
   try {
     switch (command) {
       case 'publish-version': {
-        const key = await target.publishVersion(argument);
-        return `Published version ${argument} as ${VERSION_PATH.join('/')}/${key}`;
+        const key = await target.publishVersion(argument, replace);
+        const replaced = replace ? ', replacing every earlier version record' : '';
+        return `Published version ${argument} as ${VERSION_PATH.join('/')}/${key}${replaced}`;
       }
       case 'export': {
         const text = JSON.stringify(await target.exportTree(), null, 2) + '\n';

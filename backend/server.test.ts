@@ -22,7 +22,7 @@ beforeAll(async () => {
   writeFileSync(path.join(root, 'assets', 'imgs', 'saloonLogo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(path.join(outside.dir, 'secret.txt'), 'secret');
   symlinkSync(path.join(outside.dir, 'secret.txt'), path.join(root, 'linked.txt'));
-  server = await startBackend({ staticDir: root });
+  server = await startBackend({ staticDir: root, allowedOrigins: ['capacitor://localhost'] });
 });
 
 afterAll(async () => {
@@ -155,5 +155,31 @@ describe('the file store on the same port', () => {
     expect(response.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
     await device.close();
+  });
+
+  it('serves pages of its own origin and the allowed ones, and refuses other sites', async () => {
+    const upload = '/v0/b/salon-local.appspot.com/o?name=photos%2FCustomer%2FAnn111';
+    const preflight = (origin: string) =>
+      request(upload, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      });
+    for (const origin of [`http://127.0.0.1:${server.port}`, 'capacitor://localhost']) {
+      const answer = await preflight(origin);
+      expect(answer.status, origin).toBe(204);
+      expect(answer.headers['access-control-allow-methods'], origin).toContain('POST');
+    }
+    for (const origin of ['https://elsewhere.example', 'capacitor://elsewhere', 'null']) {
+      expect((await preflight(origin)).status, origin).toBe(403);
+    }
+    // A form another site submits needs no preflight; it is refused all the same.
+    const posted = await request(upload, {
+      method: 'POST',
+      headers: { Origin: 'https://elsewhere.example', 'Content-Type': 'multipart/form-data; boundary=x' },
+    });
+    expect(posted.status).toBe(403);
+    expect(JSON.parse(posted.body)).toEqual({
+      error: { code: 403, message: 'This origin may not use the file store.' },
+    });
   });
 });

@@ -42,7 +42,7 @@ export interface BackendOptions {
   /** The built app; defaults to dist/app/browser of this checkout. */
   readonly staticDir?: string;
   readonly limits?: Partial<BackendLimits>;
-  /** Page origins besides the backend's own that may open the database websocket. */
+  /** Page origins besides the backend's own that may open the database websocket and use the file store. */
   readonly allowedOrigins?: readonly string[];
   readonly logger?: BackendLogger;
 }
@@ -164,6 +164,13 @@ class SalonBackend implements Backend {
     storage: (req: http.IncomingMessage, res: http.ServerResponse) => boolean,
     files: StaticFiles,
   ): void {
+    const pathname = (req.url ?? '/').split('?')[0];
+    // Scripts of other sites open in the owner's browser may not upload, replace or delete pictures either.
+    if (pathname.startsWith('/v0/') && !this.originAllowed(req)) {
+      res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ error: { code: 403, message: 'This origin may not use the file store.' } }));
+      return;
+    }
     try {
       if (storage(req, res)) return;
     } catch (error) {
@@ -172,7 +179,6 @@ class SalonBackend implements Backend {
       res.end('Internal error.\n');
       return;
     }
-    const pathname = (req.url ?? '/').split('?')[0];
     if (pathname === '/.ws') {
       res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
       res.end('The realtime database is served over websockets.\n');

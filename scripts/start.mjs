@@ -1,42 +1,15 @@
-// npm start: builds the app when the build is missing or older than its sources, then runs the local backend,
-// which serves the app, the realtime database and the file store on one port. Ctrl-C stops it cleanly.
+// npm start: builds the app when the build is missing, older than its sources or made with other build settings,
+// then runs the local backend, which serves the app, the realtime database and the file store on one port.
+// Ctrl-C stops it cleanly.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildReason } from './build-state.mjs';
+import { readSettings } from './settings.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const builtIndex = path.join(root, 'dist', 'app', 'browser', 'index.html');
-// Everything the build reads; the build settings come from the environment or .env.
-const sources = [
-  'src',
-  'angular.json',
-  'tsconfig.json',
-  'tsconfig.app.json',
-  'package.json',
-  'package-lock.json',
-  '.env',
-  'scripts/build.mjs',
-  'scripts/settings.mjs',
-];
 
-function newestChange(entry) {
-  if (!existsSync(entry)) return 0;
-  const stats = statSync(entry);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const name of readdirSync(entry)) newest = Math.max(newest, newestChange(path.join(entry, name)));
-  return newest;
-}
-
-function buildReason() {
-  if (!existsSync(builtIndex)) return 'the app has not been built yet';
-  const builtAt = statSync(builtIndex).mtimeMs;
-  const changed = sources.find((source) => newestChange(path.join(root, source)) > builtAt);
-  return changed ? `${changed} changed since the last build` : null;
-}
-
-const reason = buildReason();
+const reason = buildReason(root, readSettings(process.env, path.join(root, '.env')));
 if (reason) {
   console.log(`Building the app (${reason})...`);
   const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {
