@@ -13,8 +13,8 @@ export function readPort(raw: string | undefined): number {
 }
 
 /**
- * Page origins besides the backend's own that may use the database and the file store, separated by commas or spaces: the app
- * wrapped as a native app runs at its own origin (for instance `capacitor://localhost`, `https://localhost`).
+ * Page origins besides the backend's own that may use the database and the file store, separated by commas or
+ * spaces: the app wrapped as a native app runs at its own origin (for instance `capacitor://localhost`).
  * Browsers send an origin as scheme://host[:port], so anything else could never match and is refused here.
  */
 export function readAllowedOrigins(raw: string | undefined): string[] {
