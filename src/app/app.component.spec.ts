@@ -17,6 +17,8 @@ describe('start-up', () => {
     expect(world.stack.ops).toEqual([]);
     expect(world.storage.snapshot()).toEqual({});
     expect(world.platform.splashHidden).toBe(false);
+    // The first screen's code is fetched while the platform gets ready, through the stack's own loader.
+    expect(world.stack.preloaded).toEqual(['FurnitureLoginPage']);
   });
 
   it('on an empty store writes both defaults as "0" and opens the login screen, then hides the splash', async () => {

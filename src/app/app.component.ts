@@ -4,7 +4,7 @@ import { CloudDb } from '../data/cloud-db';
 import { LoggerInfo } from '../data/records';
 import { SessionStore } from '../providers/session-store';
 import { LocalSettings } from '../providers/settings';
-import { PAGES, PageName } from './pages';
+import { PageName } from './pages';
 import { PhonePlatform } from './phone-platform';
 import { ScreenStack } from './screen-stack';
 
@@ -33,7 +33,7 @@ export class MyApp implements AfterViewInit {
   constructor() {
     this.started = new Promise((resolve) => (this.markStarted = resolve));
     // Fetch the first screen's code while the platform gets ready; the screen itself is built only after.
-    void PAGES[this.firstPage()]();
+    this.stack.preload(this.firstPage());
   }
 
   ngAfterViewInit(): void {

@@ -27,6 +27,8 @@ export abstract class ScreenStack {
   abstract setRoot<P extends PageName>(page: P, ...params: ParamsArg<P>): Promise<void>;
   /** Opens a modal screen in the `select-modal` look. */
   abstract openModal<P extends PageName>(page: P, ...params: ParamsArg<P>): Promise<void>;
+  /** Starts fetching a screen's code ahead of its first use; a failure is left to the operation that needs it. */
+  abstract preload(page: PageName): void;
 }
 
 class IonicScreenStack extends ScreenStack {
@@ -84,9 +86,16 @@ class IonicScreenStack extends ScreenStack {
         component: await component,
         componentProps: params[0],
         cssClass: 'select-modal',
+        // What was typed in the sheet is lost when it closes: only its own controls close it, never a stray
+        // tap around the panel or Escape.
+        backdropDismiss: false,
       });
       await modal.present();
     });
+  }
+
+  preload(page: PageName): void {
+    void this.fetch(page);
   }
 
   /** Starts fetching at once; a failure is reported once, by the operation that needed the screen. */

@@ -58,6 +58,7 @@ export class FakeScreenStack extends ScreenStack {
   readonly ops: StackOp[] = [];
   readonly pages: { page: PageName; params?: unknown }[] = [];
   modal: { page: PageName; params?: unknown } | undefined;
+  readonly preloaded: PageName[] = [];
 
   attach(): void {
     // The fake keeps its own stack.
@@ -83,6 +84,10 @@ export class FakeScreenStack extends ScreenStack {
   override async openModal<P extends PageName>(page: P, ...params: unknown[]): Promise<void> {
     this.ops.push({ op: 'openModal', page, params: params[0] });
     this.modal = { page, params: params[0] };
+  }
+
+  override preload(page: PageName): void {
+    this.preloaded.push(page);
   }
 
   get top(): PageName | undefined {
