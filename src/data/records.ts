@@ -65,3 +65,27 @@ export const CUSTOMER_FIELDS = [
   'image',
   'saloonID',
 ] as const satisfies readonly (keyof CustomerRecord)[];
+
+export const BOOKING_FIELDS = [
+  'date',
+  'customerName',
+  'customerCell',
+  'time',
+  'saloonID',
+  'cost',
+  'serviceName',
+] as const satisfies readonly (keyof BookingRecord)[];
+
+/** Every field of a customer or booking is text; a number that another client stored reads as its text. */
+export function fieldText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** A child of a node as a record of the given text fields; a child that is not an object is no record. */
+export function textFields<F extends string>(child: unknown, fields: readonly F[]): Record<F, string> | undefined {
+  if (typeof child !== 'object' || child === null) return undefined;
+  const source = child as Record<string, unknown>;
+  const record = {} as Record<F, string>;
+  for (const field of fields) record[field] = fieldText(source[field]);
+  return record;
+}

@@ -1,6 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { SessionStore } from './session-store';
-import { inject } from '@angular/core';
 
 export type Language = 'en' | 'pl';
 export type ClockFormat = '12' | '24';
@@ -13,6 +12,19 @@ export function languageOf(code: unknown): Language {
 /** Clock rule: 0 is the 12-hour clock, anything else the 24-hour clock; no value at all is the 12-hour clock. */
 export function clockOf(code: unknown): ClockFormat {
   return code === undefined || code === null || code === 0 ? '12' : '24';
+}
+
+/** The language choice that the login and settings screens show, by its visible option. */
+export type LanguageChoice = 'English' | 'Polski';
+
+/** The option selected for a stored code: English for 0, Polski for 1, none for anything else. */
+export function languageChoiceOf(code: unknown): LanguageChoice | undefined {
+  return code === 0 ? 'English' : code === 1 ? 'Polski' : undefined;
+}
+
+/** The code a choice stores: 0 for English, 1 for anything else. */
+export function languageCodeOf(choice: string): 0 | 1 {
+  return choice === 'English' ? 0 : 1;
 }
 
 /** A screen's texts in both languages, side by side. */

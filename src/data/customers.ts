@@ -1,0 +1,73 @@
+import { Injectable, inject } from '@angular/core';
+import { CloudDb, PendingAdd, Unsubscribe } from './cloud-db';
+import { CUSTOMERS, isValidKey } from './paths';
+import { CUSTOMER_FIELDS, Customer, CustomerRecord, fieldText, textFields } from './records';
+
+/** Phone numbers on the customer and booking screens hold at most this many characters. */
+export const MAX_NUMBER_LENGTH = 11;
+
+/** Counted as the owner sees them: a character outside the basic plane is one, not two. */
+export function isNumberTooLong(number: string): boolean {
+  return Array.from(number).length > MAX_NUMBER_LENGTH;
+}
+
+/** A customer from a stored child or a navigation parameter: the seven fields as text, and its key. */
+export function customerOf(value: unknown, key: string): Customer | undefined {
+  const fields = textFields(value, CUSTOMER_FIELDS);
+  return fields && { ...fields, CusID: key };
+}
+
+/** A customer handed from another screen; anything but a record is no customer. */
+export function passedCustomer(value: unknown): Customer | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  return customerOf(value, fieldText((value as { CusID?: unknown }).CusID));
+}
+
+/**
+ * The salons' customers under one node. The node holds every salon's customers; this is the one place that
+ * reads it, keeps one salon's records and turns their fields into text.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => new Customers(inject(CloudDb)) })
+export class Customers {
+  constructor(private readonly db: CloudDb) {}
+
+  /** The salon's customers, oldest first, now and after every change. */
+  watch(salonId: string, handler: (customers: Customer[]) => void): Unsubscribe {
+    return this.db.subscribe(CUSTOMERS, (value) => {
+      const customers: Customer[] = [];
+      for (const [key, child] of value.children) {
+        const customer = customerOf(child, key);
+        if (customer && customer.saloonID === salonId) customers.push(customer);
+      }
+      handler(customers);
+    });
+  }
+
+  /** Exactly the seven stored fields, in the order they are written: the key never goes into the record. */
+  add(customer: CustomerRecord): PendingAdd {
+    return this.db.add(CUSTOMERS, storedFields(customer));
+  }
+
+  update(key: string, customer: CustomerRecord): Promise<void> {
+    if (!isValidKey(key)) return Promise.reject(new Error(`Not a customer key: ${JSON.stringify(key)}`));
+    return this.db.update(CUSTOMERS, key, storedFields(customer));
+  }
+
+  /** The customer's bookings and picture stay where they are. */
+  remove(key: string): Promise<void> {
+    if (!isValidKey(key)) return Promise.reject(new Error(`Not a customer key: ${JSON.stringify(key)}`));
+    return this.db.remove(CUSTOMERS, key);
+  }
+}
+
+function storedFields(customer: CustomerRecord): CustomerRecord {
+  return {
+    name: customer.name,
+    serviceName: customer.serviceName,
+    serviceTime: customer.serviceTime,
+    number: customer.number,
+    message: customer.message,
+    image: customer.image,
+    saloonID: customer.saloonID,
+  };
+}
