@@ -15,10 +15,16 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-      // Screens are named `…Page` and their methods keep the names the salon app has always used.
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Bar', ''] }],
+      // Screens are named `…Page`; the root component is `MyApp`, the shared pieces say what they are.
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'App', 'Bar', 'Picker'] }],
       '@angular-eslint/component-selector': 'off',
     },
+  },
+  {
+    // The record classes get their database from their provider's factory, not from the injector, so that tests
+    // build them with plain `new`.
+    files: ['src/data/accounts.ts', 'src/data/bookings.ts', 'src/data/customers.ts', 'src/data/versions.ts'],
+    rules: { '@angular-eslint/prefer-inject': 'off' },
   },
   {
     files: ['src/**/*.html'],

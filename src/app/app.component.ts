@@ -1,8 +1,7 @@
 import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular';
 import { CloudDb } from '../data/cloud-db';
-import { LoggerInfo } from '../data/records';
-import { SessionStore } from '../providers/session-store';
+import { CurrentSalon } from '../providers/current-salon';
 import { LocalSettings } from '../providers/settings';
 import { PageName } from './pages';
 import { PhonePlatform } from './phone-platform';
@@ -15,7 +14,6 @@ import { ScreenStack } from './screen-stack';
   template: `<ion-app><ion-nav [swipeGesture]="false" [animated]="true" /></ion-app>`,
 })
 export class MyApp implements AfterViewInit {
-  private readonly store = inject(SessionStore);
   private readonly settings = inject(LocalSettings);
   private readonly platform = inject(PhonePlatform);
   private readonly stack = inject(ScreenStack);
@@ -25,7 +23,7 @@ export class MyApp implements AfterViewInit {
   /** The screen that becomes the root once the platform is ready. */
   readonly rootPage = signal<PageName | undefined>(undefined);
   /** Read while the root component is built, before the platform is ready. */
-  private readonly rememberedAccount = this.store.readJson<LoggerInfo>('loggerInfo');
+  private readonly rememberedAccount = inject(CurrentSalon).account();
   /** Settles when the first screen has been built and the splash screen is gone. */
   readonly started: Promise<void>;
   private markStarted: () => void = () => undefined;

@@ -5,14 +5,17 @@ import { keyOutline, personOutline } from 'ionicons/icons';
 import { LoadingIndicator } from '../../app/loading';
 import { Notices } from '../../app/notices';
 import { ScreenStack } from '../../app/screen-stack';
-import { AccountKeys, isUsableUserName } from '../../data/account-key';
-import { CloudDb, readRecords } from '../../data/cloud-db';
-import { accountPath } from '../../data/paths';
-import { AccountRecord, LoggerInfo } from '../../data/records';
-import { SessionStore } from '../../providers/session-store';
-import { LocalSettings, Texts, pickTexts } from '../../providers/settings';
-
-export type LanguageChoice = 'English' | 'Polski';
+import { Accounts, FoundAccount } from '../../data/accounts';
+import { CurrentSalon } from '../../providers/current-salon';
+import {
+  LanguageChoice,
+  LocalSettings,
+  Texts,
+  languageChoiceOf,
+  languageCodeOf,
+  pickTexts,
+} from '../../providers/settings';
+import { SignUpHandover } from '../../providers/sign-up-handover';
 
 interface LoginTexts {
   Logintxt: string;
@@ -55,23 +58,6 @@ const TEXTS: Texts<LoginTexts> = {
   },
 };
 
-type StoredAccount = Partial<AccountRecord> & { Key: string };
-
-/** The remembered account: the stored fields by name, never the password verifier. */
-function rememberedAccount(account: StoredAccount): Partial<LoggerInfo> {
-  return {
-    Key: account.Key,
-    LogInID: account.LogInID,
-    Email: account.Email,
-    Number: account.Number,
-    Gender: account.Gender,
-    Agreement: account.Agreement,
-    SaloonID: account.SaloonID,
-    iaActivate: account.iaActivate,
-    isAdmin: account.isAdmin,
-  };
-}
-
 /**
  * The login screen: finds the salon account by the key made of the typed user name and password, remembers it
  * on the device and opens the dashboard. Only the account's own node is read, once per press.
@@ -83,10 +69,10 @@ function rememberedAccount(account: StoredAccount): Partial<LoggerInfo> {
   styleUrl: 'furniture-login.scss',
 })
 export class FurnitureLoginPage {
-  private readonly store = inject(SessionStore);
   private readonly settings = inject(LocalSettings);
-  private readonly db = inject(CloudDb);
-  private readonly keys = inject(AccountKeys);
+  private readonly accounts = inject(Accounts);
+  private readonly salon = inject(CurrentSalon);
+  private readonly handover = inject(SignUpHandover);
   private readonly notices = inject(Notices);
   private readonly loading = inject(LoadingIndicator);
   private readonly stack = inject(ScreenStack);
@@ -104,10 +90,7 @@ export class FurnitureLoginPage {
   readonly signUpText2 = computed(() => this.texts().signUpText2);
   readonly languageGroup = computed(() => this.texts().languageGroup);
   /** The selected option: English for 0, Polski for 1, none otherwise. */
-  readonly languageChoice = computed<LanguageChoice | undefined>(() => {
-    const code = this.userLanguage();
-    return code === 0 ? 'English' : code === 1 ? 'Polski' : undefined;
-  });
+  readonly languageChoice = computed<LanguageChoice | undefined>(() => languageChoiceOf(this.userLanguage()));
 
   /** The blocking indicator takes input away during an attempt; this keeps it to one attempt in code too. */
   private attempting = false;
@@ -124,7 +107,7 @@ export class FurnitureLoginPage {
   }
 
   clickRadio(choice: string): void {
-    this.settings.setLanguageCode(choice === 'English' ? 0 : 1);
+    this.settings.setLanguageCode(languageCodeOf(choice));
     this.language();
   }
 
@@ -140,7 +123,7 @@ export class FurnitureLoginPage {
   /** One login attempt; settles when the attempt has ended. */
   async LogIn(): Promise<void> {
     if (this.attempting) return;
-    this.store.write('signUpQuery', '0');
+    this.handover.loginPressed();
     const userName = this.UserName();
     const password = this.Password();
     if (userName === '' || password === '') {
@@ -150,9 +133,9 @@ export class FurnitureLoginPage {
     this.attempting = true;
     const indicator = this.loading.show();
     try {
-      let account: StoredAccount | undefined;
+      let account: FoundAccount | undefined;
       try {
-        account = await this.findAccount(userName, password);
+        account = await this.accounts.find(userName, password);
       } catch {
         indicator.dismiss();
         this.notices.show(this.texts().cannotCheck);
@@ -166,19 +149,11 @@ export class FurnitureLoginPage {
         return;
       }
       this.reset();
-      this.store.writeJson('loggerInfo', rememberedAccount(account));
+      this.salon.remember(account);
       // A sign-up screen that has just stored an account keeps the owner here.
-      if (this.store.read('signUpQuery') === '0') await this.stack.setRoot('SaloonDashboardPage');
+      if (this.handover.mayOpenDashboard()) await this.stack.setRoot('SaloonDashboardPage');
     } finally {
       this.attempting = false;
     }
-  }
-
-  /** The first record of the account's node, from its first delivery; a name that cannot be a key has none. */
-  private async findAccount(userName: string, password: string): Promise<StoredAccount | undefined> {
-    if (!isUsableUserName(userName)) return undefined;
-    const { key } = await this.keys.make(userName, password);
-    const value = await this.db.once(accountPath(key));
-    return readRecords<'Key', Partial<AccountRecord>>(value, 'Key')[0];
   }
 }

@@ -6,12 +6,10 @@ import { Clock } from '../../app/clock';
 import { LoadingHandle, LoadingIndicator } from '../../app/loading';
 import { Notices } from '../../app/notices';
 import { ScreenStack } from '../../app/screen-stack';
-import { AccountKey, AccountKeys, isUsableUserName } from '../../data/account-key';
-import { CloudDb, NodeValue } from '../../data/cloud-db';
-import { accountPath } from '../../data/paths';
-import { AccountRecord } from '../../data/records';
-import { SessionStore } from '../../providers/session-store';
+import { AccountKey, isUsableUserName } from '../../data/account-key';
+import { Accounts, SignUpState } from '../../data/accounts';
 import { LocalSettings, Texts, pickTexts } from '../../providers/settings';
+import { SignUpHandover } from '../../providers/sign-up-handover';
 
 interface SignUpTexts {
   welcomTxt: string;
@@ -102,10 +100,9 @@ interface Check {
   styleUrl: 'furniture-sign-up.scss',
 })
 export class FurnitureSignUpPage {
-  private readonly store = inject(SessionStore);
   private readonly settings = inject(LocalSettings);
-  private readonly db = inject(CloudDb);
-  private readonly keys = inject(AccountKeys);
+  private readonly accounts = inject(Accounts);
+  private readonly handover = inject(SignUpHandover);
   private readonly notices = inject(Notices);
   private readonly loading = inject(LoadingIndicator);
   private readonly stack = inject(ScreenStack);
@@ -119,10 +116,8 @@ export class FurnitureSignUpPage {
   gender = '';
   agreement = false;
   saloonID: string;
-  IsSignedUp = false;
-  saveDb = true;
-  /** An account write waits for its confirmation; no other check may write meanwhile. */
-  private writing = false;
+  /** Where this screen's checks stand; it outlives the screen with them. */
+  private readonly state = new SignUpState();
 
   private readonly texts: SignUpTexts = pickTexts(TEXTS, this.settings.languageCode());
   readonly welcomTxt = this.texts.welcomTxt;
@@ -138,6 +133,16 @@ export class FurnitureSignUpPage {
   constructor() {
     addIcons({ personOutline, mailOutline, keyOutline, callOutline });
     this.saloonID = newSaloonID(this.clock.now());
+  }
+
+  /** Yes once a check has found its account free: from then on a taken account is not reported. */
+  get IsSignedUp(): boolean {
+    return this.state.IsSignedUp;
+  }
+
+  /** No once this screen has written an account: it writes no other. */
+  get saveDb(): boolean {
+    return this.state.saveDb;
   }
 
   login(): void {
@@ -171,7 +176,7 @@ export class FurnitureSignUpPage {
     const indicator = this.loading.show();
     let account: AccountKey;
     try {
-      account = await this.keys.make(userName, password);
+      account = await this.accounts.key(userName, password);
     } catch {
       indicator.dismiss();
       this.notices.show(this.texts.cannotCheck);
@@ -179,7 +184,7 @@ export class FurnitureSignUpPage {
     }
     const check: Check = { account, indicator, retired: false };
     // Never cancelled: later deliveries keep acting with this screen's flags.
-    this.db.subscribe(accountPath(account.key), (value) => this.onDelivery(check, value));
+    this.accounts.watchTaken(account, (taken) => this.onDelivery(check, taken));
   }
 
   /** The first failing check, in this order; lengths count text units as typed. */
@@ -191,15 +196,14 @@ export class FurnitureSignUpPage {
     return undefined;
   }
 
-  private onDelivery(check: Check, value: NodeValue): void {
+  private onDelivery(check: Check, taken: boolean): void {
     if (check.retired) return;
-    if (value.exists && value.children.length > 0) {
+    if (taken) {
       this.endWait(check);
-      if (!this.IsSignedUp) this.notices.show(this.texts.taken);
+      if (this.state.taken() === 'report') this.notices.show(this.texts.taken);
       return;
     }
-    this.IsSignedUp = true;
-    if (!this.saveDb || this.writing) {
+    if (this.state.free() === 'wait') {
       this.endWait(check);
       return;
     }
@@ -212,41 +216,31 @@ export class FurnitureSignUpPage {
   }
 
   private writeAccount(check: Check): void {
-    this.writing = true;
-    this.store.write('signUpQuery', '1');
+    this.handover.accountWriting();
     // The press's indicator is still up on a first answer; a later answer needs its own.
     const indicator = check.indicator ?? this.loading.show();
     check.indicator = undefined;
-    const record: AccountRecord = {
-      LogInID: check.account.logInID,
-      LogInPassword: check.account.verifier,
-      Email: this.Email(),
-      Number: this.Number(),
-      Gender: this.gender,
-      Agreement: this.agreement,
-      SaloonID: this.saloonID,
-      iaActivate: false,
-      isAdmin: 1,
-    };
     const taskDone = this.pendingTasks.add();
-    let confirmed: Promise<void>;
-    try {
-      confirmed = this.db.add(accountPath(check.account.key), record).confirmed;
-    } catch (error) {
-      confirmed = Promise.reject(error);
-    }
-    confirmed
+    this.accounts
+      .claim(check.account, {
+        Email: this.Email(),
+        Number: this.Number(),
+        Gender: this.gender,
+        Agreement: this.agreement,
+        SaloonID: this.saloonID,
+        iaActivate: false,
+        isAdmin: 1,
+      })
       .then(
         () => {
-          this.saveDb = false;
-          this.writing = false;
+          this.state.written();
           indicator.dismiss();
           this.Reset();
           void this.stack.push('FurnitureLoginPage');
           this.notices.show(this.texts.saved);
         },
         () => {
-          this.writing = false;
+          this.state.refused();
           check.retired = true;
           indicator.dismiss();
           this.notices.show(this.texts.notSaved);

@@ -1,12 +1,10 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { Notices } from '../../app/notices';
 import { ScreenStack } from '../../app/screen-stack';
-import { CloudDb } from '../../data/cloud-db';
-import { VERSIONS } from '../../data/paths';
-import { VersionRecord } from '../../data/records';
+import { Versions } from '../../data/versions';
+import { CurrentSalon } from '../../providers/current-salon';
 import { GeneralProvider } from '../../providers/general';
-import { SessionStore } from '../../providers/session-store';
 import { LocalSettings, Texts, pickTexts } from '../../providers/settings';
 
 interface DashboardTexts {
@@ -38,11 +36,6 @@ const TEXTS: Texts<DashboardTexts> = {
 /** The update notice stays up longer than the usual notice so that the owner can read it. */
 export const VERSION_NOTICE_MS = 6000;
 
-/** The `version` field of a delivered child; anything that is not a record has none. */
-function publishedVersion(child: unknown): unknown {
-  return typeof child === 'object' && child !== null ? (child as VersionRecord).version : undefined;
-}
-
 /** The home screen of a logged-in salon owner: four tiles, and the watch on the published app versions. */
 @Component({
   selector: 'page-saloon-dashboard',
@@ -52,27 +45,21 @@ function publishedVersion(child: unknown): unknown {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SaloonDashboardPage implements OnInit {
-  private readonly db = inject(CloudDb);
+  private readonly versions = inject(Versions);
   private readonly stack = inject(ScreenStack);
   private readonly notices = inject(Notices);
-  private readonly store = inject(SessionStore);
-  private readonly settings = inject(LocalSettings);
+  private readonly salon = inject(CurrentSalon);
   private readonly general = inject(GeneralProvider);
 
   /** Chosen once, when the screen is built; a later language switch shows on the next dashboard. */
-  private texts: DashboardTexts = TEXTS.en;
+  private readonly texts: DashboardTexts = pickTexts(TEXTS, inject(LocalSettings).languageCode());
 
-  readonly visit = signal(TEXTS.en.visit);
-  readonly customers = signal(TEXTS.en.customers);
-  readonly setting = signal(TEXTS.en.setting);
-  readonly log = signal(TEXTS.en.log);
+  readonly visit = this.texts.visit;
+  readonly customers = this.texts.customers;
+  readonly setting = this.texts.setting;
+  readonly log = this.texts.log;
 
   ngOnInit(): void {
-    this.texts = pickTexts(TEXTS, this.settings.languageCode());
-    this.visit.set(this.texts.visit);
-    this.customers.set(this.texts.customers);
-    this.setting.set(this.texts.setting);
-    this.log.set(this.texts.log);
     this.getInit();
   }
 
@@ -83,11 +70,10 @@ export class SaloonDashboardPage implements OnInit {
   getInit(): void {
     const notice = this.texts.versionNotice;
     const appVersion = this.general.AppVersion;
-    this.db.subscribe(VERSIONS, (value) => {
-      if (!value.exists) return;
+    this.versions.watch((published) => {
       // Versions are not ordered: any text other than this build's, or none at all, means out of date.
-      for (const [, child] of value.children) {
-        if (publishedVersion(child) === appVersion) continue;
+      for (const version of published) {
+        if (version === appVersion) continue;
         this.notices.show(notice, VERSION_NOTICE_MS);
         void this.stack.setRoot('FurnitureLoginPage');
       }
@@ -106,9 +92,8 @@ export class SaloonDashboardPage implements OnInit {
     void this.stack.push('SaloonSettingPage');
   }
 
-  /** Forgets the account only: the language and clock stay as the owner chose them. */
   logOut(): void {
-    this.store.remove('loggerInfo');
+    this.salon.forget();
     void this.stack.setRoot('FurnitureLoginPage');
   }
 }

@@ -5,7 +5,14 @@ import { call } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { HeaderBar } from '../../app/header-bar';
 import { ScreenStack } from '../../app/screen-stack';
-import { LocalSettings, Texts, pickTexts } from '../../providers/settings';
+import {
+  LanguageChoice,
+  LocalSettings,
+  Texts,
+  languageChoiceOf,
+  languageCodeOf,
+  pickTexts,
+} from '../../providers/settings';
 
 interface SettingTexts {
   heading: string;
@@ -19,7 +26,6 @@ const TEXTS: Texts<SettingTexts> = {
   pl: { heading: 'Ustawienia', LanguageHead: 'Języki', clockHead: 'Ustaw zegarek', supportHead: 'Wsparcie' },
 };
 
-export type LanguageOption = 'English' | 'Polski';
 export type ClockOption = '12' | '24';
 
 /** The language and clock choices, and how to reach support. */
@@ -39,16 +45,14 @@ export class SaloonSettingPage implements OnInit {
   readonly userLanguage = signal<unknown>(0);
   readonly userTime = signal<unknown>(0);
 
-  readonly heading = signal(TEXTS.en.heading);
-  readonly LanguageHead = signal(TEXTS.en.LanguageHead);
-  readonly clockHead = signal(TEXTS.en.clockHead);
-  readonly supportHead = signal(TEXTS.en.supportHead);
+  private readonly texts = computed(() => pickTexts(TEXTS, this.userLanguage()));
+  readonly heading = computed(() => this.texts().heading);
+  readonly LanguageHead = computed(() => this.texts().LanguageHead);
+  readonly clockHead = computed(() => this.texts().clockHead);
+  readonly supportHead = computed(() => this.texts().supportHead);
 
   /** A stored code other than 0 and 1 leaves its group without a selected option. */
-  readonly languageChoice = computed<LanguageOption | undefined>(() => {
-    const code = this.userLanguage();
-    return code === 0 ? 'English' : code === 1 ? 'Polski' : undefined;
-  });
+  readonly languageChoice = computed<LanguageChoice | undefined>(() => languageChoiceOf(this.userLanguage()));
   readonly clockChoice = computed<ClockOption | undefined>(() => {
     const code = this.userTime();
     return code === 0 ? '12' : code === 1 ? '24' : undefined;
@@ -69,15 +73,10 @@ export class SaloonSettingPage implements OnInit {
   language(): void {
     this.userLanguage.set(this.settings.languageCode());
     this.userTime.set(this.settings.clockCode());
-    const texts = pickTexts(TEXTS, this.userLanguage());
-    this.heading.set(texts.heading);
-    this.LanguageHead.set(texts.LanguageHead);
-    this.clockHead.set(texts.clockHead);
-    this.supportHead.set(texts.supportHead);
   }
 
   clickRadio(choice: string): void {
-    this.settings.setLanguageCode(choice === 'English' ? 0 : 1);
+    this.settings.setLanguageCode(languageCodeOf(choice));
     this.language();
   }
 
