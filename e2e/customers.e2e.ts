@@ -204,6 +204,52 @@ describe('customers', () => {
     await expect.poll(() => cards(page).first().locator('img').getAttribute('src'), WAIT).toBe(address);
   }, 60_000);
 
+  it('tells a PDF and a too-large photo as not saved, sends neither, and keeps the previous picture', async () => {
+    const salonID = 'LS-828282';
+    await push(ref(salon.database(), CUSTOMERS), customer(salonID, 'Ewa', '603000111'));
+    const page = await ownerDevice(salon, { saloonID: salonID });
+    await recordNotices(page);
+    const sent: string[] = [];
+    await page.context().route('**/v0/b/**', async (route) => {
+      if (route.request().method() !== 'GET') sent.push(route.request().url());
+      await route.continue();
+    });
+    await openCustomerList(page);
+    await cards(page).first().click();
+    await expect(shownPicture(page).getAttribute('src')).resolves.toBe(LOGO);
+    await tap(page, 'Edit');
+
+    const notice = 'Picture not saved: choose an image under 10 MB';
+    const files = [
+      { name: 'price list.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') },
+      {
+        name: 'holiday.png',
+        mimeType: 'image/png',
+        buffer: Buffer.concat([solidPng(16, [10, 20, 30]), Buffer.alloc(15_000_000)]),
+      },
+    ];
+    for (const [index, file] of files.entries()) {
+      // The picker is limited to images, but a device's picker can be told to show any file.
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap(page, 'Add a Image')]);
+      await chooser.setFiles(file);
+      await expect.poll(() => notices(page), WAIT).toEqual(files.slice(0, index + 1).map(() => notice));
+      await expect(page.getByText('Please wait...').count()).resolves.toBe(0);
+      await expect(screen(page).getByRole('button', { name: 'Add a Image' }).count()).resolves.toBe(1);
+    }
+    await settled(page);
+    await snapshot(page, 'customers-picture-not-saved-390x844-en');
+
+    await tap(page, 'Save');
+    await screen(page).getByRole('button', { name: 'CUSTOMERS' }).waitFor(WAIT);
+    await expect
+      .poll(async () => (await storedCustomers(salon, salonID)).map(([, record]) => record['image']), WAIT)
+      .toEqual([LOGO]);
+    await openCustomerList(page);
+    await cards(page).first().click();
+    await expect(shownPicture(page).getAttribute('src')).resolves.toBe(LOGO);
+    expect(sent).toEqual([]);
+  }, 60_000);
+
   it('follows another device live and never shows another salon’s customers', async () => {
     const salonID = 'LS-515151';
     const db = salon.database();

@@ -1,5 +1,6 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { UploadRefusedError } from './file-store';
 import { FirebaseFileStore } from './firebase-file-store';
 
 /**
@@ -9,8 +10,8 @@ import { FirebaseFileStore } from './firebase-file-store';
  */
 class StoreServer {
   readonly tokens = new Map<string, string>();
-  /** While set, released uploads are refused. */
-  refusing = false;
+  /** While set, released uploads are answered with this error status. */
+  refusing: number | undefined;
   private count = 0;
   private held: (() => void)[] = [];
 
@@ -26,7 +27,8 @@ class StoreServer {
     if (method === 'POST') {
       const name = url.searchParams.get('name') ?? '';
       this.held.push(() => {
-        if (this.refusing) return answer(403, { error: { code: 403, message: 'Permission denied.' } });
+        const status = this.refusing;
+        if (status !== undefined) return answer(status, { error: { code: status, message: 'Refused.' } });
         const token = `token-${++this.count}`;
         this.tokens.set(name, token);
         answer(200, resource(url, name, token));
@@ -133,8 +135,26 @@ describe('the file store client on the Firebase SDK', () => {
   it('gives no address for an upload that failed', async () => {
     const failing = files.upload('/photos/Customer/Failed', new Blob(['c']), 'image/png');
     const refused = expect(failing.downloadUrl()).rejects.toBeDefined();
-    server.refusing = true;
+    server.refusing = 403;
     await server.release();
     await refused;
+  });
+
+  it.each([
+    [403, 'the access rules', true],
+    [413, 'a size limit', true],
+    [400, 'a request it will not take', true],
+    [401, 'a missing sign-in', false],
+  ])('an upload answered %i (%s) is told as refused: %s', async (status, _why, refused) => {
+    server.refusing = status;
+    const upload = files.upload('/photos/Customer/Refused', new Blob(['d']), 'application/pdf');
+    await server.release();
+    const error = await upload.done.then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(error instanceof UploadRefusedError).toBe(refused);
+    await expect(upload.downloadUrl()).rejects.toBe(error);
   });
 });

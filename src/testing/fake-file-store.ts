@@ -1,11 +1,14 @@
-import { FileStore, RunningUpload } from '../data/file-store';
+import { FileStore, RunningUpload, UploadRefusedError } from '../data/file-store';
 
 export interface FakeUpload {
   readonly path: string;
   readonly contentType: string;
   readonly file: Blob;
   finish(): void;
+  /** A failure on the way, such as a network that gave up. */
   fail(error?: Error): void;
+  /** The store's answer that it will not keep the file. */
+  refuse(): void;
   urlRequests: number;
 }
 
@@ -35,6 +38,7 @@ export class FakeFileStore extends FileStore {
         state = 'failed';
         settle?.reject(error);
       },
+      refuse: () => upload.fail(new UploadRefusedError('storage/unauthorized')),
     };
     this.uploads.push(upload);
     return {

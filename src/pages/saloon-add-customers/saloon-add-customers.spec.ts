@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { APP_SETTINGS, LOCAL_DEFAULT_CUSTOMER_IMAGE } from '../../app/app-settings';
 import { OPEN_EXTERNAL } from '../../app/phone-services';
+import { MAX_PICTURE_BYTES } from '../../data/file-store';
 import { BOOKINGS, CUSTOMERS } from '../../data/paths';
 import { BookingRecord, Customer } from '../../data/records';
 import { TestWorld } from '../../testing/fakes';
@@ -133,6 +134,12 @@ function choose(screen: Screen, file: File | undefined): void {
 }
 
 const picture = (name = 'face.png'): File => new File(['png'], name, { type: 'image/png' });
+
+/** A file of the given type and exact size in bytes. */
+const sized = (name: string, type: string, bytes: number): File =>
+  new File([new Uint8Array(bytes)], name, { type });
+
+const NOT_SAVED = 'Picture not saved: choose an image under 10 MB';
 
 function historyRows(screen: Screen): string[][] {
   return Array.from(render(screen).querySelectorAll('.history-row')).map((row) =>
@@ -533,6 +540,97 @@ describe('customer record', () => {
       await flush();
       expect(screen.page.obj().image).toBe(secondUrl);
       expect(screen.world.notices.messages).toEqual(['Image Saved']);
+    });
+
+    it.each([
+      ['a PDF', sized('price list.pdf', 'application/pdf', 2048)],
+      ['a file of no known type', sized('face.heic', '', 2048)],
+      ['a 15 MB photo', sized('big.jpg', 'image/jpeg', 15_000_000)],
+      ['an image of exactly 10 MB', sized('edge.png', 'image/png', MAX_PICTURE_BYTES)],
+    ])('refuses %s on the device: a notice, nothing sent, the form keeps its picture', (_case, file) => {
+      const screen = open(ANNA);
+      tap(screen, 'Edit');
+      choose(screen, file);
+      expect(screen.world.notices.shown).toEqual([{ message: NOT_SAVED, durationMs: 3000 }]);
+      expect(screen.world.files.uploads).toEqual([]);
+      expect(screen.world.loading.shows).toEqual([]);
+      expect(screen.world.clock.pendingTimers).toBe(0);
+      screen.world.clock.advance(20000);
+      expect(screen.page.obj().image).toBe(STORED_IMAGE);
+      expect(screen.page.isShowImage()).toBe(false);
+      expect(render(screen).querySelector('.image-button')).not.toBeNull();
+      // The picture button still takes the next choice.
+      choose(screen, picture());
+      expect(screen.world.files.uploads).toHaveLength(1);
+    });
+
+    it('says so in Polish', () => {
+      const screen = open(0, { language: 1 });
+      choose(screen, sized('a.pdf', 'application/pdf', 10));
+      expect(screen.world.notices.messages).toEqual([
+        'Nie zapisano zdjęcia: wybierz obraz mniejszy niż 10 MB',
+      ]);
+    });
+
+    it('takes an image one byte under 10 MB on the usual clocks', async () => {
+      const screen = open(0);
+      choose(screen, sized('edge.png', 'image/png', MAX_PICTURE_BYTES - 1));
+      const [upload] = screen.world.files.uploads;
+      expect([upload.path, upload.contentType, upload.file.size]).toEqual([
+        '/photos/Customer/',
+        'image/png',
+        MAX_PICTURE_BYTES - 1,
+      ]);
+      upload.finish();
+      await flush();
+      screen.world.clock.advance(7999);
+      await flush();
+      expect(screen.world.loading.visible).toBe(1);
+      screen.world.clock.advance(1);
+      expect(screen.world.loading.visible).toBe(0);
+      screen.world.clock.advance(1999);
+      expect(screen.page.isShowImage()).toBe(false);
+      screen.world.clock.advance(1);
+      expect(screen.page.obj().image).toMatch(/^https:\/\/files\.test\//);
+      expect(screen.world.notices.shown).toEqual([{ message: 'Image Saved', durationMs: 1000 }]);
+    });
+
+    it.each([
+      ['while the indicator is shown', 500, 1],
+      ['after the 10000 ms mark', 12000, 0],
+    ])(
+      'an upload the store refuses %s: the indicator goes, a notice, the form keeps its picture',
+      async (_when, refuseAt, indicatorBefore) => {
+        const screen = open(ANNA);
+        tap(screen, 'Edit');
+        choose(screen, picture());
+        const [upload] = screen.world.files.uploads;
+        screen.world.clock.advance(refuseAt);
+        await flush();
+        expect(screen.world.loading.visible).toBe(indicatorBefore);
+        expect(screen.world.notices.shown).toEqual([]);
+        upload.refuse();
+        await flush();
+        expect(screen.world.loading.visible).toBe(0);
+        expect(screen.world.notices.shown).toEqual([{ message: NOT_SAVED, durationMs: 3000 }]);
+        screen.world.clock.advance(20000);
+        await flush();
+        expect(screen.world.notices.messages).toEqual([NOT_SAVED]);
+        expect(screen.page.obj().image).toBe(STORED_IMAGE);
+        expect(screen.page.isShowImage()).toBe(false);
+        expect(render(screen).querySelector('.image-button')).not.toBeNull();
+        tap(screen, 'Save');
+        expect(screen.world.db.writes[0].value).toMatchObject({ image: STORED_IMAGE });
+      },
+    );
+
+    it('says nothing of a refusal that comes after the screen has gone', async () => {
+      const screen = open(0);
+      choose(screen, picture());
+      screen.fixture.destroy();
+      screen.world.files.uploads[0].refuse();
+      await flush();
+      expect(screen.world.notices.shown).toEqual([]);
     });
 
     it('stops its clocks when the screen is destroyed', () => {

@@ -21,12 +21,12 @@ import {
 import { APP_SETTINGS } from '../../app/app-settings';
 import { Clock, TimerHandle } from '../../app/clock';
 import { HeaderBar } from '../../app/header-bar';
-import { LoadingIndicator } from '../../app/loading';
-import { Notices } from '../../app/notices';
+import { LoadingHandle, LoadingIndicator } from '../../app/loading';
+import { NOTICE_MS, Notices } from '../../app/notices';
 import { PhoneDialler } from '../../app/phone-services';
 import { ScreenStack } from '../../app/screen-stack';
 import { CloudDb, NodeValue, readRecords } from '../../data/cloud-db';
-import { FileStore, RunningUpload } from '../../data/file-store';
+import { FileStore, RunningUpload, UploadRefusedError, isStorablePicture } from '../../data/file-store';
 import { BOOKINGS, CUSTOMERS, customerPicturePath, isValidKey } from '../../data/paths';
 import { BookingRecord, Customer, CustomerRecord, LoggerInfo } from '../../data/records';
 import { SessionStore } from '../../providers/session-store';
@@ -44,6 +44,7 @@ interface CustomerTexts {
   deleteBtn: string;
   visit: string;
   imageSaved: string;
+  pictureNotSaved: string;
   invalidValidation: string;
   invalidNumberLength: string;
 }
@@ -61,6 +62,7 @@ const TEXTS: Texts<CustomerTexts> = {
     deleteBtn: 'Delete Customer',
     visit: 'Visit History',
     imageSaved: 'Image Saved',
+    pictureNotSaved: 'Picture not saved: choose an image under 10 MB',
     invalidValidation: 'Invalid Validation',
     invalidNumberLength: 'Invalid number length',
   },
@@ -76,6 +78,7 @@ const TEXTS: Texts<CustomerTexts> = {
     deleteBtn: 'Usuń klienta',
     visit: 'Odwiedź historię',
     imageSaved: 'Obraz został zapisany',
+    pictureNotSaved: 'Nie zapisano zdjęcia: wybierz obraz mniejszy niż 10 MB',
     invalidValidation: 'Nieprawidłowa walidacja',
     invalidNumberLength: 'Nieprawidłowa długość numeru',
   },
@@ -318,12 +321,26 @@ export class SaloonAddCustomersPage implements OnInit {
     this.takePicture(file);
   }
 
-  /** Uploads a chosen picture and, on the three clocks, takes its address into the form. */
+  /**
+   * Uploads a chosen picture and, on the three clocks, takes its address into the form. A file the store would
+   * not keep, or that it refuses, is reported and leaves the form's picture as it was.
+   */
   takePicture(file: File): void {
+    // The picker can be told to show any file; nothing is sent that the store would refuse.
+    if (!isStorablePicture(file)) {
+      this.notices.show(this.texts.pictureNotSaved, NOTICE_MS);
+      return;
+    }
     const choice = ++this.choices;
     const { name, number } = this.obj();
     const upload = this.files.upload(customerPicturePath(name, number), file, file.type);
-    this.presentLoading();
+    const indicator = this.presentLoading();
+    upload.done.catch((error: unknown) => {
+      if (!(error instanceof UploadRefusedError) || this.destroyRef.destroyed) return;
+      // No address will come: the form is given back at once, and its hand-over will find nothing to take.
+      indicator.dismiss();
+      this.notices.show(this.texts.pictureNotSaved, NOTICE_MS);
+    });
 
     let address: string | undefined;
     let handedOver = false;
@@ -344,8 +361,8 @@ export class SaloonAddCustomersPage implements OnInit {
     });
   }
 
-  presentLoading(): void {
-    this.loading.show(LOADING_MS);
+  presentLoading(): LoadingHandle {
+    return this.loading.show(LOADING_MS);
   }
 
   getHistory(number: string): void {
