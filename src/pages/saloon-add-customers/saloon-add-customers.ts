@@ -25,11 +25,12 @@ import { LoadingHandle, LoadingIndicator } from '../../app/loading';
 import { NOTICE_MS, Notices } from '../../app/notices';
 import { PhoneDialler } from '../../app/phone-services';
 import { ScreenStack } from '../../app/screen-stack';
-import { CloudDb, NodeValue, readRecords } from '../../data/cloud-db';
+import { Booking, Bookings } from '../../data/bookings';
+import { Customers, isNumberTooLong, passedCustomer } from '../../data/customers';
 import { FileStore, RunningUpload, UploadRefusedError, isStorablePicture } from '../../data/file-store';
-import { BOOKINGS, CUSTOMERS, customerPicturePath, isValidKey } from '../../data/paths';
-import { BookingRecord, Customer, CustomerRecord, LoggerInfo } from '../../data/records';
-import { SessionStore } from '../../providers/session-store';
+import { customerPicturePath } from '../../data/paths';
+import { Customer, CustomerRecord } from '../../data/records';
+import { CurrentSalon } from '../../providers/current-salon';
 import { LocalSettings, Texts, pickTexts } from '../../providers/settings';
 
 interface CustomerTexts {
@@ -95,44 +96,10 @@ export const HAND_OVER_MS = 10000;
 export const IMAGE_SAVED_MS = 1000;
 export const VALIDATION_NOTICE_MS = 3000;
 
-/** Phone numbers on the customer and booking screens hold at most this many characters. */
-export const MAX_NUMBER_LENGTH = 11;
-
 /** The five fields the owner types into. */
 export type FormField = 'name' | 'serviceName' | 'serviceTime' | 'number' | 'message';
 
-export type HistoryRow = BookingRecord & { CusID: string };
-
 type InputEvent = { detail: { value?: string | number | null } };
-
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-const BOOKING_FIELDS = [
-  'date',
-  'customerName',
-  'customerCell',
-  'time',
-  'saloonID',
-  'cost',
-  'serviceName',
-] as const satisfies readonly (keyof BookingRecord)[];
-
-/** The salon's bookings for one phone number, in the order they were made. */
-export function customerHistory(
-  value: NodeValue,
-  saloonID: string | undefined,
-  number: string,
-): HistoryRow[] {
-  const rows: HistoryRow[] = [];
-  for (const child of readRecords<'CusID', Record<string, unknown>>(value, 'CusID')) {
-    const row = { CusID: child.CusID } as HistoryRow;
-    for (const field of BOOKING_FIELDS) row[field] = asText(child[field]);
-    if (saloonID !== undefined && row.saloonID === saloonID && row.customerCell === number) rows.push(row);
-  }
-  return rows;
-}
 
 /** One customer: a form for a new or edited customer, or a card with the visit history. */
 @Component({
@@ -143,10 +110,10 @@ export function customerHistory(
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SaloonAddCustomersPage implements OnInit {
-  private readonly db = inject(CloudDb);
+  private readonly customers = inject(Customers);
+  private readonly bookings = inject(Bookings);
   private readonly files = inject(FileStore);
   private readonly stack = inject(ScreenStack);
-  private readonly store = inject(SessionStore);
   private readonly settings = inject(LocalSettings);
   private readonly notices = inject(Notices);
   private readonly loading = inject(LoadingIndicator);
@@ -158,9 +125,10 @@ export class SaloonAddCustomersPage implements OnInit {
   /** 0 for a new customer, or the tapped customer with its key. */
   readonly customerInfo = input<0 | Customer>(0);
 
-  loggerInfo: LoggerInfo | undefined;
-  userLanguage: unknown;
-  private texts: CustomerTexts = TEXTS.en;
+  /** The salon of the remembered account, read when the screen is built; it stamps the records written. */
+  private readonly salonId = inject(CurrentSalon).salonId() ?? '';
+  readonly userLanguage = this.settings.languageCode();
+  private readonly texts: CustomerTexts = pickTexts(TEXTS, this.userLanguage);
 
   readonly editData = signal<0 | Customer>(0);
   readonly obj = signal<CustomerRecord>(this.emptyRecord(''));
@@ -171,17 +139,17 @@ export class SaloonAddCustomersPage implements OnInit {
   readonly editforSave = signal(false);
   readonly isShowImage = signal(false);
   readonly customerHeading = signal(TEXTS.en.customerHeading);
-  readonly userHistory = signal<HistoryRow[]>([]);
+  readonly userHistory = signal<Booking[]>([]);
 
-  readonly nameLabel = signal(TEXTS.en.nameLabel);
-  readonly serviceLabel = signal(TEXTS.en.serviceLabel);
-  readonly timeLabel = signal(TEXTS.en.timeLabel);
-  readonly numberLable = signal(TEXTS.en.numberLable);
-  readonly ownLable = signal(TEXTS.en.ownLable);
-  readonly imageBtn = signal(TEXTS.en.imageBtn);
-  readonly callme = signal(TEXTS.en.callme);
-  readonly deleteBtn = signal(TEXTS.en.deleteBtn);
-  readonly visit = signal(TEXTS.en.visit);
+  readonly nameLabel = this.texts.nameLabel;
+  readonly serviceLabel = this.texts.serviceLabel;
+  readonly timeLabel = this.texts.timeLabel;
+  readonly numberLable = this.texts.numberLable;
+  readonly ownLable = this.texts.ownLable;
+  readonly imageBtn = this.texts.imageBtn;
+  readonly callme = this.texts.callme;
+  readonly deleteBtn = this.texts.deleteBtn;
+  readonly visit = this.texts.visit;
   readonly ownContentHeading = OWN_CONTENT_HEADING;
   readonly currency = CURRENCY;
 
@@ -211,33 +179,29 @@ export class SaloonAddCustomersPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.loggerInfo = this.store.readJson<LoggerInfo>('loggerInfo') ?? undefined;
-    this.userLanguage = this.settings.languageCode();
-    this.pickTexts();
     this.obj.set(this.emptyRecord(this.appSettings.defaultCustomerImage));
 
     // Anything but a customer record opens the screen for a new customer.
-    const passed: unknown = this.customerInfo();
-    const data = typeof passed === 'object' && passed !== null ? (passed as Customer) : 0;
-    this.editData.set(data);
-    if (data === 0) {
+    const data = passedCustomer(this.customerInfo());
+    this.editData.set(data ?? 0);
+    if (!data) {
       this.customerHeading.set(this.texts.customerHeading);
       return;
     }
     this.obj.update((obj) => ({
       ...obj,
-      name: asText(data.name),
-      image: asText(data.image),
-      number: asText(data.number),
-      serviceName: asText(data.serviceName),
-      serviceTime: asText(data.serviceTime),
-      message: asText(data.message),
+      name: data.name,
+      image: data.image,
+      number: data.number,
+      serviceName: data.serviceName,
+      serviceTime: data.serviceTime,
+      message: data.message,
     }));
-    this.CusID.set(asText(data.CusID));
+    this.CusID.set(data.CusID);
     this.isEdit.set(true);
     this.editforSave.set(true);
-    this.customerHeading.set(asText(data.name));
-    this.getHistory(asText(data.number));
+    this.customerHeading.set(data.name);
+    this.getHistory(data.number);
   }
 
   setField(field: FormField, event: InputEvent): void {
@@ -253,29 +217,18 @@ export class SaloonAddCustomersPage implements OnInit {
       this.notices.show(this.texts.invalidValidation, VALIDATION_NOTICE_MS);
       return;
     }
-    if (Array.from(obj.number).length > MAX_NUMBER_LENGTH) {
+    if (isNumberTooLong(obj.number)) {
       this.notices.show(this.texts.invalidNumberLength, VALIDATION_NOTICE_MS);
       return;
     }
-    // Exactly the seven stored fields, in the order they are written; the key never goes in.
-    const record: CustomerRecord = {
-      name: obj.name,
-      serviceName: obj.serviceName,
-      serviceTime: obj.serviceTime,
-      number: obj.number,
-      message: obj.message,
-      image: obj.image,
-      saloonID: obj.saloonID,
-    };
     if (!this.editforSave()) {
-      this.db.add(CUSTOMERS, record).confirmed.catch(() => undefined);
+      this.customers.add(obj).confirmed.catch(() => undefined);
       this.leaveForDashboard();
       return;
     }
-    const key = this.CusID();
-    if (this.updating || !isValidKey(key)) return;
+    if (this.updating) return;
     this.updating = true;
-    this.db.update(CUSTOMERS, key, record).then(
+    this.customers.update(this.CusID(), obj).then(
       () => {
         this.updating = false;
         this.leaveForDashboard();
@@ -306,9 +259,8 @@ export class SaloonAddCustomersPage implements OnInit {
   }
 
   deleteUser(key: string): void {
-    if (!isValidKey(key)) return;
     // The customer's bookings and picture stay where they are.
-    this.db.remove(CUSTOMERS, key).catch(() => undefined);
+    this.customers.remove(key).catch(() => undefined);
     void this.stack.setRoot('SaloonDashboardPage');
   }
 
@@ -366,14 +318,13 @@ export class SaloonAddCustomersPage implements OnInit {
   }
 
   getHistory(number: string): void {
-    const stop = this.db.subscribe(BOOKINGS, (value) => {
-      this.userHistory.set(customerHistory(value, this.loggerInfo?.SaloonID, number));
-    });
+    if (!this.salonId) return;
+    const stop = this.bookings.watchHistory(this.salonId, number, (rows) => this.userHistory.set(rows));
     this.destroyRef.onDestroy(stop);
   }
 
   Reset(): void {
-    this.obj.set({ ...this.emptyRecord(''), saloonID: this.saloonID() });
+    this.obj.set(this.emptyRecord(''));
   }
 
   goBack(): void {
@@ -404,24 +355,6 @@ export class SaloonAddCustomersPage implements OnInit {
     this.timers.add(handle);
   }
 
-  private pickTexts(): void {
-    const texts = pickTexts(TEXTS, this.userLanguage);
-    this.texts = texts;
-    this.nameLabel.set(texts.nameLabel);
-    this.serviceLabel.set(texts.serviceLabel);
-    this.timeLabel.set(texts.timeLabel);
-    this.numberLable.set(texts.numberLable);
-    this.ownLable.set(texts.ownLable);
-    this.imageBtn.set(texts.imageBtn);
-    this.callme.set(texts.callme);
-    this.deleteBtn.set(texts.deleteBtn);
-    this.visit.set(texts.visit);
-  }
-
-  private saloonID(): string {
-    return asText(this.loggerInfo?.SaloonID);
-  }
-
   private emptyRecord(image: string): CustomerRecord {
     return {
       name: '',
@@ -430,7 +363,7 @@ export class SaloonAddCustomersPage implements OnInit {
       number: '',
       message: '',
       image,
-      saloonID: this.saloonID(),
+      saloonID: this.salonId,
     };
   }
 }
