@@ -27,7 +27,9 @@ export const appConfig: ApplicationConfig = {
       swipeBackEnabled: false,
       scrollAssist: true,
       scrollPadding: false,
-      hardwareBackButton: false,
+      // The phone's Back button is left to the framework's defaults: in a browser and the installed web app it
+      // is a step back in history, which the screen stack follows. Ionic's own back-button handling stays at
+      // its default (on only inside a native wrapper) and has nothing of this app to act on there.
       // Navigation parameters arrive as the screens' inputs.
       useSetInputAPI: true,
     }),

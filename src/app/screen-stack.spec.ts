@@ -4,6 +4,21 @@ import { IonNav, ModalController } from '@ionic/angular';
 import { PageName } from './pages';
 import { LOAD_PAGE, ScreenStack } from './screen-stack';
 
+const SHEET = { data: 0, userInfo: '', date: { dates: '5-07-2019', day: 'Fri' } } as const;
+
+/** The depth the stack wrote into the history entry the browser shows. */
+function shownDepth(): unknown {
+  return (history.state as { screenStackDepth?: number } | null)?.screenStackDepth;
+}
+
+/** Waits for the browser's own Back or Forward to land, and for the stack to have followed it. */
+async function browserStep(step: 'back' | 'forward', then: () => void): Promise<void> {
+  const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+  history[step]();
+  await landed;
+  await vi.waitFor(then);
+}
+
 /** Stands for a screen's code; its name tells the screens apart in the log. */
 function pageType(page: PageName): Type<unknown> {
   return { name: page } as unknown as Type<unknown>;
@@ -19,8 +34,12 @@ class Harness {
   readonly views: HTMLElement[] = [];
   titled: PageName[] = [];
 
+  /** While set, a push runs its transition until the gate opens. */
+  private transition: Promise<void> | undefined;
+
   readonly nav = {
     push: async (component: Type<unknown>) => {
+      await this.transition;
       this.log.push(`push ${component.name}`);
       this.views.push(this.view(component.name as PageName));
     },
@@ -77,6 +96,16 @@ class Harness {
     element.innerHTML = `${this.titled.includes(page) ? '<h1>Title</h1>' : ''}<button>Open</button>`;
     document.body.append(element);
     return element;
+  }
+
+  /** Holds the pushes that start from now on in their transition until the returned function is called. */
+  holdTransitions(): () => void {
+    let release = (): void => undefined;
+    this.transition = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.transition = undefined;
+      release();
+    };
   }
 
   arrive(page: PageName): void {
@@ -159,5 +188,111 @@ describe('ScreenStack', () => {
     await world.stack.pop();
     expect(document.activeElement).toBe(tile);
     expect(tile.hasAttribute('tabindex')).toBe(false);
+  });
+
+  describe('history', () => {
+    it('holds one entry per screen above the root and one for the sheet; the app’s own pop steps back', async () => {
+      const world = new Harness();
+      await world.stack.setRoot('SaloonDashboardPage');
+      const steps: [string, () => Promise<void>, number][] = [
+        ['root', async () => undefined, 0],
+        ['push the calendar', () => world.stack.push('SaloonVisitPage', { userData: 0 }), 1],
+        ['open the sheet', () => world.stack.openModal('SaloonBookingModalPage', SHEET), 2],
+        ['close the sheet', () => world.stack.pop(), 1],
+        ['pop the calendar', () => world.stack.pop(), 0],
+        ['push the settings', () => world.stack.push('SaloonSettingPage'), 1],
+        ['push a second dashboard', () => world.stack.push('SaloonDashboardPage'), 2],
+      ];
+      const shown: [string, unknown][] = [];
+      // Counted from the first entry above the root, when entries ahead of it are gone.
+      let entries = 0;
+      for (const [name, step] of steps) {
+        await step();
+        shown.push([name, shownDepth()]);
+        if (name === 'push the calendar') entries = history.length;
+      }
+      expect(shown).toEqual(steps.map(([name, , depth]) => [name, depth]));
+      // Entries a pop left behind were written over, not piled up.
+      expect(history.length - entries).toBe(1);
+
+      // A root replacement from two screens up takes history back to the root entry: Back from there leaves.
+      await world.stack.setRoot('FurnitureLoginPage');
+      expect(shownDepth()).toBe(0);
+      expect(history.length - entries).toBe(1);
+    });
+
+    it('Back closes the sheet, then pops one screen at a time; Forward builds nothing and is undone', async () => {
+      const world = new Harness();
+      await world.stack.setRoot('SaloonDashboardPage');
+      await world.stack.push('SaloonCustomersListPage');
+      await world.stack.push('SaloonVisitPage', { userData: 0 });
+      await world.stack.openModal('SaloonBookingModalPage', SHEET);
+      world.log.length = 0;
+
+      await browserStep('back', () => expect(world.log).toEqual(['dismiss modal']));
+      await browserStep('back', () => expect(world.log).toEqual(['dismiss modal', 'pop']));
+      expect(world.views.map((view) => view.dataset['page'])).toEqual([
+        'SaloonDashboardPage',
+        'SaloonCustomersListPage',
+      ]);
+      expect(shownDepth()).toBe(1);
+
+      await browserStep('forward', () => expect(shownDepth()).toBe(1));
+      expect(world.log).toEqual(['dismiss modal', 'pop']);
+      // Still one Back per screen after the undone Forward.
+      await browserStep('back', () => expect(world.log).toEqual(['dismiss modal', 'pop', 'pop']));
+      expect(shownDepth()).toBe(0);
+    });
+
+    it('Forward after a root replacement leads to no screen of the old stack', async () => {
+      const world = new Harness();
+      await world.stack.setRoot('SaloonDashboardPage');
+      await world.stack.push('SaloonSettingPage');
+      await world.stack.push('SaloonDashboardPage');
+      await world.stack.setRoot('FurnitureLoginPage');
+      world.log.length = 0;
+
+      await browserStep('forward', () => expect(shownDepth()).toBe(0));
+      await browserStep('forward', () => expect(shownDepth()).toBe(0));
+      expect(world.log).toEqual([]);
+      expect(world.views.map((view) => view.dataset['page'])).toEqual(['FurnitureLoginPage']);
+    });
+
+    it.each(['while its code loads', 'during its transition'])(
+      'a Back pressed as a screen comes in (%s) removes it once it is there',
+      async (when) => {
+        const world = new Harness(['SaloonAddCustomersPage']);
+        await world.stack.setRoot('SaloonDashboardPage');
+        await world.stack.push('SaloonCustomersListPage');
+        const release = when === 'during its transition' ? world.holdTransitions() : () => undefined;
+        const push = world.stack.push('SaloonAddCustomersPage', { customerInfo: 0 });
+        if (when === 'during its transition') world.arrive('SaloonAddCustomersPage');
+        await new Promise((resolve) => setTimeout(resolve));
+        // During the transition the new screen's entry is already there, so Back steps back from it.
+        if (when === 'during its transition') expect(shownDepth()).toBe(2);
+
+        const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+        history.back();
+        await landed;
+        // Whatever the stack does at once with the Back has happened before the screen is there.
+        await new Promise((resolve) => setTimeout(resolve));
+        world.arrive('SaloonAddCustomersPage');
+        release();
+        await push;
+        await vi.waitFor(() =>
+          expect(world.log).toEqual([
+            'setRoot SaloonDashboardPage',
+            'push SaloonCustomersListPage',
+            'push SaloonAddCustomersPage',
+            'pop',
+          ]),
+        );
+        await vi.waitFor(() => expect(shownDepth()).toBe(1));
+        // History and stack agree again: the next Back goes to the dashboard.
+        await browserStep('back', () => expect(world.log).toHaveLength(5));
+        expect(world.views.map((view) => view.dataset['page'])).toEqual(['SaloonDashboardPage']);
+        expect(shownDepth()).toBe(0);
+      },
+    );
   });
 });
