@@ -208,16 +208,14 @@ describe('write cascade and validation', () => {
     },
     stamps: { $id: { '.write': 'newData.val() <= now', '.validate': 'newData.isNumber()' } },
     once: { $id: { '.write': '!data.exists()' } },
+    open: { $id: { '.write': true } },
   });
   const owned = treeOf({ items: { a: { owner: 'alice', id: 'a' } }, pairs: { p: { left: 1, right: 1 } } });
 
   it.each<[string, WriteChange[], AuthContext | null, boolean]>([
-    [
-      'a set above the rules that grant each child',
-      set('/items', { b: { owner: 'alice', id: 'b' } }),
-      alice,
-      false,
-    ],
+    ['a set above the rules that grant each child', set('/open', { a: 1 }), alice, false],
+    ['an update of the same children', update('/open', { a: 1, b: 2 }), alice, true],
+    ['a set of a record above its rules', set('/items', { b: { owner: 'alice', id: 'b' } }), alice, false],
     [
       'an update of several children, each granted',
       update('/items', { b: { owner: 'alice', id: 'b' }, c: { owner: 'alice', id: 'c' } }),
