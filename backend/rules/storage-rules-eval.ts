@@ -541,7 +541,8 @@ export const GLOBAL_FUNCTIONS: ReadonlyMap<string, { arity: number; impl: Builti
     {
       arity: 2,
       impl: ([magnitude = null, unit = null], pos) => {
-        const factor = DURATION_UNITS[asString(unit, 'the unit of duration.value()', pos)];
+        const name = asString(unit, 'the unit of duration.value()', pos);
+        const factor = Object.hasOwn(DURATION_UNITS, name) ? DURATION_UNITS[name] : undefined;
         if (factor === undefined)
           fail(`unknown duration unit '${String(unit)}'; use w, d, h, m, s, ms or ns`, pos);
         return new Duration(asInt(magnitude, 'the magnitude of duration.value()', pos) * factor);

@@ -135,6 +135,7 @@ describe('rules expressions', () => {
     ['timestamp.value(90061001).day() == 2 && timestamp.value(90061001).hours() == 1', 'true'],
     ['timestamp.value(90061001).seconds() == 1 && timestamp.value(90061001).nanos() == 1000000', 'true'],
     ["duration.value(1, 'x') > duration.value(0, 's')", 'error'],
+    ["duration.value(1, 'constructor') > duration.value(0, 's')", 'error'],
     ['timestamp.date(2023, 2, 29) < request.time', 'error'],
     ["request.path[3] == 'a' && string(request.path) == '/b/bkt/o/a/b'", 'true'],
   ])('%s is %s', (condition, expected) => {

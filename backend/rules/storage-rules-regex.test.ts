@@ -53,6 +53,7 @@ describe('RE2 patterns as JavaScript', () => {
     ['\\C', /unknown escape/],
     ['[[:^alpha:]]', /negated class/],
     ['[[:word2:]]', /unknown class/],
+    ['[[:constructor:]]', /unknown class/],
     ['a{1001}', /repeat count/],
     ['a{3,2}', /bad repeat range/],
     ['[z-a]', /out of order/],

@@ -237,7 +237,8 @@ class Translator {
       if (this.i >= this.re.length) this.fail('missing ]');
       const posix = /^\[:(\^?)([^:\]]*):\]/.exec(this.re.slice(this.i));
       if (posix !== null) {
-        const set = POSIX[posix[2] ?? ''];
+        const name = posix[2] ?? '';
+        const set = Object.hasOwn(POSIX, name) ? POSIX[name] : undefined;
         if (set === undefined) this.fail(`unknown class [:${posix[2]}:]`);
         if (posix[1] === '^') this.fail(`negated class [:^${posix[2]}:] is not supported`);
         this.i += posix[0].length;
