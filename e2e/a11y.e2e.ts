@@ -10,6 +10,7 @@ import {
   smallTargets,
   unreachedByTab,
 } from './a11y.helpers';
+import { inSight } from './visits.helpers';
 
 const SALON = 'LS-424242';
 const LONG_NAME = 'Aleksandra Wiśniewska-Kowalczyk';
@@ -137,6 +138,7 @@ const TEXT = {
     settingsTitle: 'Settings',
     nameLabel: 'Customer Name',
     add: 'ADD A VISIT',
+    done: 'Done',
     remove: 'Delete Visit',
     time: /Select time/,
     history: 'Visit History',
@@ -153,6 +155,7 @@ const TEXT = {
     settingsTitle: 'Ustawienia',
     nameLabel: 'Nazwa klienta',
     add: 'DODAJ WIZYTĘ',
+    done: 'Gotowe',
     remove: 'Usuń wizytę',
     time: /Wybierz czas/,
     history: 'Odwiedź historię',
@@ -255,6 +258,12 @@ describe('accessibility and looks of every screen', () => {
     await check(page, 'booking-add', lang, 'modal');
     await modal(page).getByRole('button', { name: text.time }).click();
     await modal(page).getByRole('slider').first().waitFor();
+    // The wheels come into sight with their Done button, and are looked at (and photographed) that way.
+    await expect
+      .poll(() => inSight(modal(page).getByRole('button', { name: text.done, exact: true })), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     await check(page, 'booking-add-time', lang, 'modal');
     await modal(page).getByRole('button', { name: 'Close' }).click();
     await modal(page).waitFor({ state: 'detached', timeout: 15_000 });

@@ -18,12 +18,20 @@ import {
   dayCell,
   expectCount,
   fifteenthOfThisMonth,
+  inSight,
+  keyboardDown,
+  keyboardUp,
   longPressByTouch,
   seedBooking,
   seedCustomer,
   settled,
+  tagAt,
   turnColumn,
 } from './visits.helpers';
+
+const WAIT = { timeout: 15_000 };
+/** The height of a phone's on-screen keyboard: at 360 x 640 it leaves 340 px of the page in sight. */
+const KEYBOARD = 300;
 
 /** The sms: address the messaging app is handed: recipient, then the body, encoded. */
 function smsAddress(number: string, body: string): string {
@@ -305,6 +313,140 @@ describe('visits', () => {
     // The field itself still opens at a real tap.
     await sheet.getByRole('button', { name: /^Select time/ }).click();
     await expect.poll(() => sheet.getByRole('slider').count(), { timeout: 15_000 }).toBe(3);
+  });
+
+  it('stays open, with what was typed, at taps beside the sheet and at Escape; its close icon closes it', async () => {
+    const salonId = 'LS-700704';
+    const page = await ownerDevice(salon, { saloonID: salonId, viewport: SMALL_PHONE });
+    const { key } = await fifteenthOfThisMonth(page);
+    await seedBooking(salon.database(), {
+      date: key,
+      customerName: 'Ewa Zielińska',
+      customerCell: '600300400',
+      time: '11:00',
+      saloonID: salonId,
+      cost: '90',
+      serviceName: 'Balayage',
+    });
+    await page.getByRole('button', { name: 'VISIT' }).click();
+    const cell = dayCell(page, key);
+    await cell.waitFor(WAIT);
+    await expectCount(cell, 1);
+    // Every start of a closing is counted, so that one begun between two looks is not missed.
+    await page.evaluate(() => {
+      const counter = window as unknown as { closings: number };
+      counter.closings = 0;
+      document.addEventListener('ionModalWillDismiss', () => counter.closings++);
+    });
+    const closings = (): Promise<number> =>
+      page.evaluate(() => (window as unknown as { closings: number }).closings);
+
+    const modes = [
+      { open: 'ContextMenu', name: 'New visit', field: 'Enter a visit' },
+      { open: 'Enter', name: 'Visits of the day', field: undefined },
+    ] as const;
+    for (const [index, mode] of modes.entries()) {
+      await cell.focus();
+      await page.keyboard.press(mode.open);
+      const panel = page.getByRole('dialog', { name: mode.name });
+      const close = modal(page).getByRole('button', { name: 'Close' });
+      await close.click({ trial: true, ...WAIT });
+      const field = mode.field ? modal(page).getByRole('textbox', { name: mode.field }) : undefined;
+      await field?.fill('Ewa Zielińska');
+
+      const box = await panel.boundingBox();
+      expect(box).not.toBeNull();
+      if (!box) return;
+      const { width, height } = SMALL_PHONE;
+      const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const strips = [
+        { x: box.x / 2, y: middle.y },
+        { x: (box.x + box.width + width) / 2, y: middle.y },
+        { x: middle.x, y: box.y / 2 },
+        { x: middle.x, y: (box.y + box.height + height) / 2 },
+      ];
+      for (const point of strips) {
+        expect(await tagAt(page, point), `the strip at ${point.x}, ${point.y}`).toBe('ION-BACKDROP');
+        await page.touchscreen.tap(point.x, point.y);
+      }
+      await field?.focus();
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(600);
+
+      expect(await closings(), mode.name).toBe(index);
+      await expect(panel.isVisible()).resolves.toBe(true);
+      if (field) await expect(field.inputValue()).resolves.toBe('Ewa Zielińska');
+      await close.click();
+      await modal(page).waitFor({ state: 'detached', ...WAIT });
+      expect(await closings(), mode.name).toBe(index + 1);
+    }
+  });
+
+  it("keeps the wheels' Done and the add button in sight on both phones, with the keyboard up too", async () => {
+    const db = salon.database();
+    for (const [index, viewport] of [PHONE, SMALL_PHONE].entries()) {
+      const salonId = `LS-70090${index}`;
+      const size = `${viewport.width}x${viewport.height}`;
+      const page = await ownerDevice(salon, { saloonID: salonId, viewport });
+      const { key } = await fifteenthOfThisMonth(page);
+      await page.getByRole('button', { name: 'VISIT' }).click();
+      await dayCell(page, key).waitFor(WAIT);
+      await dayCell(page, key).focus();
+      await page.keyboard.press('ContextMenu');
+      const sheet = modal(page);
+      const add = sheet.getByRole('button', { name: 'ADD A VISIT' });
+      const done = sheet.getByRole('button', { name: 'Done' });
+      const timeField = sheet.getByRole('button', { name: /^Select time/ });
+      await add.waitFor(WAIT);
+      await sheet.getByRole('textbox', { name: 'Enter a visit' }).fill('Ewa Zielińska');
+      await sheet.getByRole('textbox', { name: 'Service Name' }).fill('Balayage');
+      await sheet.getByRole('spinbutton', { name: 'Phone number' }).fill('600300400');
+
+      // At 360 x 640 the wheels open below the sheet's edge: the sheet brings them and Done into sight.
+      await timeField.click();
+      await expect.poll(() => inSight(done), WAIT).toBe(true);
+      await settled(page);
+      await snapshot(page, `visit-sheet-wheels-${size}-en`);
+      await done.tap();
+      await expect.poll(() => inSight(add), WAIT).toBe(true);
+
+      // The keyboard of a phone browser lies over the page; that of an installed app may shrink the page.
+      const charge = sheet.getByRole('spinbutton', { name: 'Service Charges' });
+      for (const keyboard of ['over', 'shrinking'] as const) {
+        await charge.fill('150');
+        if (keyboard === 'over') await keyboardUp(page, KEYBOARD);
+        else await page.setViewportSize({ width: viewport.width, height: viewport.height - KEYBOARD });
+        // A swipe inside the sheet brings the add button into sight above the keyboard.
+        const panel = await sheet.getByRole('dialog').boundingBox();
+        if (!panel) throw new Error('The sheet is not on screen');
+        await page.mouse.move(panel.x + panel.width / 2, panel.y + 80);
+        await page.mouse.wheel(0, 800);
+        await expect.poll(() => inSight(add), { message: keyboard, ...WAIT }).toBe(true);
+        await settled(page);
+        await snapshot(page, `visit-sheet-keyboard-${keyboard}-${size}-en`);
+        // On so little screen the wheels still open with Done in sight.
+        await timeField.click();
+        await expect.poll(() => inSight(done), { message: keyboard, ...WAIT }).toBe(true);
+        await done.tap();
+        if (keyboard === 'over') await keyboardDown(page);
+        else await page.setViewportSize(viewport);
+      }
+
+      await add.click();
+      await modal(page).waitFor({ state: 'detached', ...WAIT });
+      await expect(bookingsOf(db, salonId)).resolves.toEqual([
+        {
+          date: key,
+          customerName: 'Ewa Zielińska',
+          customerCell: '600300400',
+          time: expect.stringMatching(/^\d\d:\d\d$/),
+          saloonID: salonId,
+          cost: '150',
+          serviceName: 'Balayage',
+        },
+      ]);
+      await page.context().close();
+    }
   });
 
   it('shows the calendar and both modes of the sheet on both phones in both languages', async () => {

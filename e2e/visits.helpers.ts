@@ -148,12 +148,86 @@ export async function turnColumn(page: Page, column: Locator, wanted: string, ma
   }
 }
 
-/** For a screenshot: the push has finished, so the screen underneath no longer shows through. */
-export async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count(), { timeout: 15_000 })
-    .toBe(1);
-  // A trial click waits for the sheet, when one is open, to stop moving in.
-  const close = modal(page).getByRole('button', { name: 'Close' });
-  if ((await close.count()) > 0) await close.click({ trial: true, timeout: 15_000 });
+/**
+ * For a screenshot: the push has finished and the sheet, when one is open, has stopped moving in. It waits
+ * without touching the sheet, so the sheet stays scrolled as it was (a trial click on its close icon would scroll
+ * back to the top).
+ */
+export { settled } from './a11y.helpers';
+
+/** A point on the page: what a finger or the mouse would land on there, through the framework's shadow roots. */
+export async function tagAt(page: Page, point: { x: number; y: number }): Promise<string> {
+  return page.evaluate(({ x, y }) => {
+    let hit = document.elementFromPoint(x, y);
+    while (hit?.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === hit) break;
+      hit = inner;
+    }
+    return hit?.tagName ?? '';
+  }, point);
+}
+
+/**
+ * Whether the element is in sight in the open sheet: wholly inside the panel and inside the part of the page
+ * that is seen (above an on-screen keyboard), and not covered where a finger would tap it.
+ */
+export async function inSight(element: Locator): Promise<boolean> {
+  return element.evaluate((el) => {
+    // Up through shadow roots too: the framework draws a button's own control inside its shadow root.
+    const up = (node: Node): Node | null =>
+      node.parentNode ?? (node instanceof ShadowRoot ? node.host : null);
+    let sheet: Node | null = el;
+    while (sheet && !(sheet instanceof Element && sheet.tagName === 'ION-MODAL')) sheet = up(sheet);
+    const dialog = sheet instanceof Element ? sheet.shadowRoot?.querySelector('[role="dialog"]') : undefined;
+    const panel = dialog?.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    if (!panel || box.width === 0 || box.height === 0) return false;
+    const view = window.visualViewport;
+    const top = view?.offsetTop ?? 0;
+    const bottom = view ? view.offsetTop + view.height : window.innerHeight;
+    const inside =
+      box.top >= Math.max(panel.top, top) - 0.5 &&
+      box.bottom <= Math.min(panel.bottom, bottom) + 0.5 &&
+      box.left >= panel.left - 0.5 &&
+      box.right <= panel.right + 0.5;
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    let hit: Node | null = document.elementFromPoint(x, y);
+    while (hit instanceof Element && hit.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === hit) break;
+      hit = inner;
+    }
+    // What a tap there lands on is the control or a part of it (a framework button's label, for instance, is
+    // slotted into the shadow root that holds the button itself).
+    const root = el.getRootNode();
+    const control = root instanceof ShadowRoot ? root.host : el;
+    while (hit && hit !== control) hit = up(hit);
+    return inside && hit === control;
+  });
+}
+
+/**
+ * Puts up an on-screen keyboard of the given height the way phone browsers mostly do: the page keeps its layout
+ * and only the part of it that is seen (the visual viewport) shrinks, with a resize event. Headless Chromium has
+ * no keyboard, so the visual viewport is made to report the smaller height; `keyboardDown` takes it away.
+ */
+export async function keyboardUp(page: Page, height: number): Promise<void> {
+  await page.evaluate((height) => {
+    const view = window.visualViewport;
+    if (!view) throw new Error('This browser has no visual viewport');
+    const seen = window.innerHeight - height;
+    Object.defineProperty(view, 'height', { configurable: true, get: () => seen });
+    view.dispatchEvent(new Event('resize'));
+  }, height);
+}
+
+export async function keyboardDown(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const view = window.visualViewport;
+    if (!view) return;
+    delete (view as { height?: number }).height;
+    view.dispatchEvent(new Event('resize'));
+  });
 }

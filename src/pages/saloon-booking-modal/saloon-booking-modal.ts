@@ -22,6 +22,7 @@ import { SessionStore } from '../../providers/session-store';
 import { ClockFormat, LocalSettings, Texts, clockOf, pickTexts } from '../../providers/settings';
 import { ListedBooking, ReminderTexts, bookingsOfDay, compareByHour, reminderText } from './booking-list';
 import { TimePicker, TimePickerTexts } from './time-picker';
+import { followVisibleBottom } from './visible-area';
 
 interface SheetTexts extends ReminderTexts {
   readonly nameLabel: string;
@@ -160,7 +161,11 @@ export class SaloonBookingModalPage implements OnInit {
     this.texts = pickTexts(TEXTS, settings.languageCode());
     this.clock = clockOf(settings.clockCode());
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    afterNextRender(() => this.nameDialog(host));
+    afterNextRender(() => {
+      this.nameDialog(host);
+      const modal = host.closest('ion-modal');
+      if (modal) this.destroyRef.onDestroy(followVisibleBottom(modal, window.visualViewport));
+    });
   }
 
   /** Names the modal's dialog, which the framework draws around this screen, by the sheet's mode. */

@@ -3,6 +3,8 @@ import {
   Directive,
   ElementRef,
   HostAttributeToken,
+  Injector,
+  afterNextRender,
   computed,
   inject,
   input,
@@ -10,7 +12,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/angular';
+import { IonButton, IonContent, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/angular';
 import { Clock } from '../../app/clock';
 import { ClockFormat } from '../../providers/settings';
 import {
@@ -30,6 +32,10 @@ export interface TimePickerTexts {
   readonly period: string;
   readonly done: string;
   readonly notSet: string;
+}
+
+interface ReadyElement {
+  componentOnReady(): Promise<unknown>;
 }
 
 interface ColumnOption<T> {
@@ -106,6 +112,7 @@ export class ColumnName {
     </div>
     @if (open()) {
       <div
+        #panel
         class="time-panel"
         role="group"
         [id]="panelId"
@@ -233,7 +240,11 @@ export class TimePicker {
   readonly value = model('');
 
   private readonly now = inject(Clock);
+  private readonly injector = inject(Injector);
+  /** The scrolling area the picker sits in, the booking sheet's. */
+  private readonly content = inject(IonContent, { optional: true });
   private readonly field = viewChild.required<ElementRef<HTMLButtonElement>>('field');
+  private readonly panel = viewChild<ElementRef<HTMLElement>>('panel');
 
   readonly hours12 = HOURS_12;
   readonly hours24 = HOURS_24;
@@ -260,6 +271,26 @@ export class TimePicker {
     const now = new Date(this.now.now());
     this.draft.set(chosen ?? { hour: now.getHours(), minute: now.getMinutes() });
     this.open.set(true);
+    afterNextRender(() => void this.reveal(), { injector: this.injector });
+  }
+
+  /**
+   * Scrolls the wheels and their Done button into view. They open below the field, which on a small phone
+   * puts them past the sheet's lower edge, where only a scroll that nothing on screen suggests would find them.
+   */
+  private async reveal(): Promise<void> {
+    const panel = this.panel()?.nativeElement;
+    const content = this.content;
+    if (!panel || !content) return;
+    // The wheels and the button take their sizes once the framework has drawn them.
+    const parts = [...panel.querySelectorAll<HTMLElement & Partial<ReadyElement>>('ion-picker, ion-button')];
+    await Promise.all(parts.map((part) => part.componentOnReady?.()));
+    const scroller = await content.getScrollElement();
+    if (!panel.isConnected) return;
+    const below = panel.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+    if (below <= 0) return;
+    const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
+    await content.scrollByPoint(0, Math.ceil(below), still ? 0 : 300);
   }
 
   close(): void {
