@@ -15,12 +15,12 @@ import { DayCell } from '../../app/navigation-params';
 import { Notices } from '../../app/notices';
 import { TextMessages } from '../../app/phone-services';
 import { ScreenStack } from '../../app/screen-stack';
-import { CloudDb, NodeValue, readRecords } from '../../data/cloud-db';
-import { BOOKINGS } from '../../data/paths';
-import { BookingRecord, Customer, LoggerInfo } from '../../data/records';
-import { SessionStore } from '../../providers/session-store';
+import { Bookings, compareByHour } from '../../data/bookings';
+import { isNumberTooLong, passedCustomer } from '../../data/customers';
+import { Customer, fieldText } from '../../data/records';
+import { CurrentSalon } from '../../providers/current-salon';
 import { ClockFormat, LocalSettings, Texts, clockOf, pickTexts } from '../../providers/settings';
-import { ListedBooking, ReminderTexts, bookingsOfDay, compareByHour, reminderText } from './booking-list';
+import { ListedBooking, ReminderTexts, reminderText } from './booking-list';
 import { TimePicker, TimePickerTexts } from './time-picker';
 import { followVisibleBottom } from './visible-area';
 
@@ -95,17 +95,9 @@ const TEXTS: Texts<SheetTexts> = {
   },
 };
 
-/** Phone numbers on the booking screens have at most this many characters. */
-const MAX_NUMBER_LENGTH = 11;
-
-/** A field of a delivered customer record as text; the sheet never writes anything but text. */
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
 /** The text an Ionic input event carries. */
 function typed(event: CustomEvent<{ value?: string | number | null }>): string {
-  return textOf(event.detail.value ?? '');
+  return fieldText(event.detail.value ?? '');
 }
 
 /**
@@ -126,12 +118,13 @@ export class SaloonBookingModalPage implements OnInit {
   /** The chosen day; only its date key is used. */
   readonly date = input<DayCell | undefined>(undefined);
 
-  private readonly db = inject(CloudDb);
+  private readonly bookings = inject(Bookings);
   private readonly stack = inject(ScreenStack);
   private readonly notices = inject(Notices);
   private readonly sms = inject(TextMessages);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly salonId: string | undefined;
+  /** The salon of the remembered account, read when the sheet is built. */
+  private readonly salonId = inject(CurrentSalon).salonId();
 
   readonly texts: SheetTexts;
   readonly clock: ClockFormat;
@@ -156,8 +149,6 @@ export class SaloonBookingModalPage implements OnInit {
   constructor() {
     addIcons({ closeCircleOutline, chatbubbleOutline });
     const settings = inject(LocalSettings);
-    const account = inject(SessionStore).readJson<Partial<LoggerInfo>>('loggerInfo');
-    this.salonId = typeof account?.SaloonID === 'string' ? account.SaloonID : undefined;
     this.texts = pickTexts(TEXTS, settings.languageCode());
     this.clock = clockOf(settings.clockCode());
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -177,24 +168,23 @@ export class SaloonBookingModalPage implements OnInit {
 
   ngOnInit(): void {
     this.mode.set(this.data() === 0 ? 'add' : 'list');
-    const customer = this.userInfo();
-    if (this.mode() === 'add' && typeof customer === 'object' && customer !== null) {
-      this.userName.set(textOf(customer.name));
-      this.sName.set(textOf(customer.serviceName));
-      this.number.set(textOf(customer.number));
+    const customer = passedCustomer(this.userInfo());
+    if (this.mode() === 'add' && customer) {
+      this.userName.set(customer.name);
+      this.sName.set(customer.serviceName);
+      this.number.set(customer.number);
     }
     this.getBooking();
   }
 
-  /** Follows the whole bookings node; in add mode the list is kept but not shown. */
+  /** Follows the salon's bookings of the day; in add mode the list is kept but not shown. */
   getBooking(): void {
-    const stop = this.db.subscribe(BOOKINGS, (value) => this.takeBookings(value));
+    const date = this.date()?.dates;
+    if (this.salonId === undefined || date === undefined) return;
+    const stop = this.bookings.watchDay(this.salonId, date, (bookings) =>
+      this.allBooking.set(bookings.map(({ key, ...fields }) => ({ ...fields, BookID: key }))),
+    );
     this.destroyRef.onDestroy(stop);
-  }
-
-  private takeBookings(value: NodeValue): void {
-    const records = readRecords<'BookID', BookingRecord>(value, 'BookID');
-    this.allBooking.set(bookingsOfDay(records, this.salonId, this.date()?.dates));
   }
 
   /** The listing order: the hour part of the time, as text; minutes are not compared. */
@@ -217,24 +207,25 @@ export class SaloonBookingModalPage implements OnInit {
     const dates = this.date()?.dates;
     if (dates === undefined) throw new Error('The booking sheet was opened without a day');
     if (this.salonId === undefined) throw new Error('No salon account is remembered on this device');
-    const booking: BookingRecord = {
-      date: dates,
-      customerName: this.userName(),
-      customerCell: this.number(),
-      time: this.time(),
-      saloonID: this.salonId,
-      cost: this.costing(),
-      serviceName: this.sName(),
-    };
     // Not awaited: the calendar shows whatever the database then delivers.
-    this.db.add(BOOKINGS, booking).confirmed.catch(() => undefined);
+    this.bookings
+      .add({
+        date: dates,
+        customerName: this.userName(),
+        customerCell: this.number(),
+        time: this.time(),
+        saloonID: this.salonId,
+        cost: this.costing(),
+        serviceName: this.sName(),
+      })
+      .confirmed.catch(() => undefined);
     this.close();
   }
 
   /** The checks in their order; only the empty text fails, nothing is trimmed. */
   private firstRefusal(): string | undefined {
     if (this.userName() === '') return this.texts.noName;
-    if (this.number() === '' || this.number().length > MAX_NUMBER_LENGTH) return this.texts.badNumber;
+    if (this.number() === '' || isNumberTooLong(this.number())) return this.texts.badNumber;
     if (this.time() === '') return this.texts.noTime;
     if (this.costing() === '') return this.texts.noCost;
     if (this.sName() === '') return this.texts.noService;
@@ -243,7 +234,7 @@ export class SaloonBookingModalPage implements OnInit {
 
   deleteBooking(bookId: string): void {
     if (this.closed) return;
-    this.db.remove(BOOKINGS, bookId).catch(() => undefined);
+    this.bookings.remove(bookId).catch(() => undefined);
     this.close();
   }
 
@@ -251,7 +242,7 @@ export class SaloonBookingModalPage implements OnInit {
   openMessge(number: string, booking: ListedBooking): void {
     const text = reminderText(this.texts, booking);
     this.sms
-      .send(textOf(number), text, { replaceLineBreaks: true, android: { intent: 'INTENT' } })
+      .send(fieldText(number), text, { replaceLineBreaks: true, android: { intent: 'INTENT' } })
       .catch(() => undefined);
   }
 

@@ -1,4 +1,4 @@
-import { bookingsOfDay, reminderText } from './booking-list';
+import { reminderText } from './booking-list';
 import { displayTime, fromTwelveHour, parseTimeValue, toTimeValue } from './time-value';
 
 describe('time values', () => {
@@ -31,35 +31,7 @@ describe('time values', () => {
   });
 });
 
-describe('the day list', () => {
-  const salon = 'LS-000001';
-  const at = (time: unknown, name: string, extra: Record<string, string> = {}) => ({
-    date: '5-07-2019',
-    saloonID: salon,
-    time,
-    name,
-    ...extra,
-  });
-
-  it('orders by the hour text only, stably, and keeps only the salon and the day', () => {
-    const listed = bookingsOfDay(
-      [
-        at('09:59', 'a'),
-        at('09:00', 'b'),
-        at('08:50', 'c'),
-        at('10:00', 'd'),
-        at('09:30', 'e'),
-        at('07:00', 'x', { saloonID: 'LS-000002' }),
-        at('07:00', 'y', { date: '05-07-2019' }),
-        at(undefined, 'no time'),
-      ],
-      salon,
-      '5-07-2019',
-    );
-    expect(listed.map((b) => b.name)).toEqual(['no time', 'c', 'a', 'b', 'e', 'd']);
-    expect(bookingsOfDay([at('09:00', 'a')], undefined, '5-07-2019')).toEqual([]);
-  });
-
+describe('the reminder', () => {
   it('writes the reminder with the date key and time value unchanged', () => {
     const texts = { reminderBefore: 'Visit reminder ', reminderBetween: ' time ' };
     expect(reminderText(texts, { date: '5-07-2019', time: '14:30' })).toBe(
