@@ -22,8 +22,8 @@ import { Namespace, RealtimeDatabase, isValidNamespace } from './rtdb/database.j
 import { TreeStore } from './rtdb/persistence.js';
 import { PushIdGenerator } from './rtdb/push-id.js';
 import { RequestError, normalizeValue, toPlain } from './rtdb/values.js';
+import { DEFAULTS, readDataDir } from './settings.js';
 
-export const DEFAULT_NAMESPACE = 'salon-local';
 const VERSION_PATH = ['SaloonDb', 'version'];
 const REMOTE_TIMEOUT_MS = 15_000;
 
@@ -36,7 +36,7 @@ Commands:
   export <file.json>          write the whole tree to a JSON file
   import <file.json>          replace the whole tree with the one in a JSON file (checked first)
 
-The data directory is SALON_DATA_DIR (default ./data); NAME is the database namespace (default ${DEFAULT_NAMESPACE}).`;
+The data directory is SALON_DATA_DIR (default ${DEFAULTS.dataDir}); NAME is the database namespace (default ${DEFAULTS.namespace}).`;
 
 export class UsageError extends Error {}
 class HelpRequested extends UsageError {}
@@ -186,7 +186,7 @@ interface ParsedArgs {
 
 export function parseArgs(argv: readonly string[]): ParsedArgs {
   const positional: string[] = [];
-  let namespace = DEFAULT_NAMESPACE;
+  let namespace: string = DEFAULTS.namespace;
   let replace = false;
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--ns') {
@@ -247,7 +247,7 @@ const invokedDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]).endsWith(path.join('backend', 'admin.ts'));
 
 if (invokedDirectly) {
-  runAdmin(process.argv.slice(2), process.env['SALON_DATA_DIR'] || './data').then(
+  runAdmin(process.argv.slice(2), readDataDir(process.env)).then(
     (line) => {
       console.log(line);
       process.exit(0);

@@ -58,7 +58,7 @@ describe('durability', () => {
 
   it('keeps open devices in step across a restart of the backend', async () => {
     const data = tempDir();
-    const quiet = { info: () => undefined, warn: () => undefined };
+    const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
     const first = createBackend({ port: 0, host: '127.0.0.1', dataDir: data.dir, logger: quiet });
     const { port } = await first.listen();
     const phone = openDevice(port);

@@ -1,19 +1,15 @@
 // Starts the local backend: the built app, the realtime database and the file store on one port.
 import { DataDirInUseError } from './data-dir.js';
+import { consoleLogger as logger } from './logger.js';
 import { createBackend } from './server.js';
-import { SettingError, readAllowedOrigins, readPort } from './settings.js';
+import { SettingError, readBackendSettings } from './settings.js';
 
 async function main(): Promise<void> {
-  const backend = createBackend({
-    port: readPort(process.env['PORT']),
-    host: process.env['HOST'] || 'localhost',
-    dataDir: process.env['SALON_DATA_DIR'] || './data',
-    allowedOrigins: readAllowedOrigins(process.env['SALON_ALLOWED_ORIGINS']),
-  });
+  const backend = createBackend({ ...readBackendSettings(process.env), logger });
   const { url } = await backend.listen();
-  console.log(`Salon backend at ${url}`);
+  logger.info(`Salon backend at ${url}`);
   const stop = (signal: NodeJS.Signals): void => {
-    console.log(`Stopping (${signal})...`);
+    logger.info(`Stopping (${signal})...`);
     backend.close().then(
       () => process.exit(0),
       (error: Error) => {

@@ -129,7 +129,7 @@ describe('the built app', () => {
       host: '127.0.0.1',
       dataDir: bare.dir,
       staticDir: path.join(bare.dir, 'none'),
-      logger: { info: () => undefined, warn: () => undefined },
+      logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
     });
     const { port } = await backend.listen();
     const reply = await new Promise<number>((resolve) =>

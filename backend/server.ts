@@ -6,35 +6,19 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { openDatabase, removeRunningInfo, writeRunningInfo } from './data-dir.js';
+import { type Logger, consoleLogger } from './logger.js';
 import { ProtocolConnection } from './rtdb/connection.js';
 import { CommitQueue } from './rtdb/commits.js';
 import { RealtimeDatabase, isValidNamespace } from './rtdb/database.js';
 import { TreeStore } from './rtdb/persistence.js';
+import { type BackendLimits, DEFAULTS } from './settings.js';
 import { StaticFiles } from './static-files.js';
 import { StorageHandler, createStorageHandler } from './storage/index.js';
 
-export interface BackendLimits {
-  /** Largest single websocket message; the SDK's own frames are at most 16,384 characters. */
-  readonly maxFrameBytes: number;
-  /** Largest database message once its frames are joined (one write, say). */
-  readonly maxMessageBytes: number;
-  /** Unsent data a slow client may have queued before it is dropped. */
-  readonly maxBufferedBytes: number;
-  /** Largest file upload; left to the file store's own default when not given. */
-  readonly maxUploadBytes?: number;
-}
+export type { BackendLimits } from './settings.js';
+export { type Logger as BackendLogger, consoleLogger } from './logger.js';
 
-export const DEFAULT_LIMITS: BackendLimits = {
-  maxFrameBytes: 1024 * 1024 + 64 * 1024,
-  maxMessageBytes: 10 * 1024 * 1024,
-  maxBufferedBytes: 32 * 1024 * 1024,
-};
-
-export interface BackendLogger {
-  info(message: string): void;
-  warn(message: string): void;
-}
-
+/** Unset values come from DEFAULTS (settings.ts). */
 export interface BackendOptions {
   readonly port?: number;
   readonly host?: string;
@@ -44,7 +28,7 @@ export interface BackendOptions {
   readonly limits?: Partial<BackendLimits>;
   /** Page origins besides the backend's own that may open the database websocket and use the file store. */
   readonly allowedOrigins?: readonly string[];
-  readonly logger?: BackendLogger;
+  readonly logger?: Logger;
 }
 
 export interface BackendAddress {
@@ -60,11 +44,6 @@ export interface Backend {
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const KEEPALIVE_MS = 30_000;
-
-export const consoleLogger: BackendLogger = {
-  info: (message) => console.log(message),
-  warn: (message) => console.warn(`[backend] ${message}`),
-};
 
 function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
   const body = `${reason}\n`;
@@ -82,7 +61,9 @@ export function createBackend(options: BackendOptions = {}): Backend {
 
 class SalonBackend implements Backend {
   private readonly limits: BackendLimits;
-  private readonly logger: BackendLogger;
+  private readonly logger: Logger;
+  private readonly port: number;
+  private readonly host: string;
   private readonly dataDir: string;
   private db: Database | null = null;
   private storage: StorageHandler | null = null;
@@ -96,9 +77,11 @@ class SalonBackend implements Backend {
   private listening: Promise<BackendAddress> | null = null;
 
   constructor(private readonly options: BackendOptions) {
-    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.limits = { ...DEFAULTS.limits, ...options.limits };
     this.logger = options.logger ?? consoleLogger;
-    this.dataDir = path.resolve(options.dataDir ?? './data');
+    this.port = options.port ?? DEFAULTS.port;
+    this.host = options.host ?? DEFAULTS.host;
+    this.dataDir = path.resolve(options.dataDir ?? DEFAULTS.dataDir);
   }
 
   listen(): Promise<BackendAddress> {
@@ -119,7 +102,10 @@ class SalonBackend implements Backend {
       });
       this.commits = commits;
       const database = new RealtimeDatabase(store, commits);
-      const storage = createStorageHandler(db, { maxUploadBytes: this.limits.maxUploadBytes });
+      const storage = createStorageHandler(db, {
+        maxUploadBytes: this.limits.maxUploadBytes,
+        logger: this.logger,
+      });
       this.storage = storage;
       const files = new StaticFiles(
         this.options.staticDir ?? path.join(PROJECT_ROOT, 'dist', 'app', 'browser'),
@@ -131,19 +117,19 @@ class SalonBackend implements Backend {
         this.onUpgrade(req, socket, head, sockets, database, commits),
       );
       this.server = server;
-      const host = this.options.host ?? 'localhost';
+      const host = this.host;
       // "localhost" may resolve to ::1 alone; the SDK and browsers all reach 127.0.0.1.
       const bindHost = host === 'localhost' ? '127.0.0.1' : host;
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
-        server.listen(this.options.port ?? 8080, bindHost, () => {
+        server.listen(this.port, bindHost, () => {
           server.off('error', reject);
           resolve();
         });
       });
       server.on('error', (error) => this.logger.warn(`server error: ${error.message}`));
       const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : (this.options.port ?? 8080);
+      const port = typeof address === 'object' && address ? address.port : this.port;
       this.keepalive = setInterval(() => this.checkAlive(), KEEPALIVE_MS);
       this.keepalive.unref();
       writeRunningInfo(this.dataDir, { pid: process.pid, host: bindHost, port });
@@ -152,7 +138,7 @@ class SalonBackend implements Backend {
     } catch (error) {
       await this.release();
       if ((error as { code?: string }).code === 'EADDRINUSE') {
-        throw new Error(`Port ${this.options.port ?? 8080} is already in use; set PORT to another one.`);
+        throw new Error(`Port ${this.port} is already in use; set PORT to another one.`);
       }
       throw error;
     }
@@ -238,7 +224,7 @@ class SalonBackend implements Backend {
       }
       const connection = new ProtocolConnection(ws, database.namespace(ns), {
         sender: commits,
-        host: req.headers.host ?? `localhost:${this.options.port ?? 8080}`,
+        host: req.headers.host ?? `localhost:${this.port}`,
         sessionId: randomBytes(16).toString('hex'),
         limits: this.limits,
         warn: (message) => this.logger.warn(message),

@@ -1,8 +1,24 @@
 // Settings from the environment: what starts the backend, and what stops it with a message.
 import { describe, expect, it } from 'vitest';
-import { readAllowedOrigins, readPort } from './settings.js';
+import { readAllowedOrigins, readBackendSettings, readPort } from './settings.js';
 
 describe('backend settings', () => {
+  it('are the documented defaults for an empty environment, and each variable where it is set', () => {
+    const defaults = { port: 8080, host: 'localhost', dataDir: './data', allowedOrigins: [] };
+    expect(readBackendSettings({})).toEqual(defaults);
+    expect(
+      readBackendSettings({ PORT: '', HOST: '', SALON_DATA_DIR: '', SALON_ALLOWED_ORIGINS: '' }),
+    ).toEqual(defaults);
+    expect(
+      readBackendSettings({
+        PORT: '0',
+        HOST: '0.0.0.0',
+        SALON_DATA_DIR: 'salon-data',
+        SALON_ALLOWED_ORIGINS: 'capacitor://localhost',
+      }),
+    ).toEqual({ port: 0, host: '0.0.0.0', dataDir: 'salon-data', allowedOrigins: ['capacitor://localhost'] });
+  });
+
   it.each([
     [undefined, 8080],
     ['', 8080],

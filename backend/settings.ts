@@ -1,10 +1,79 @@
-// The backend's settings from its environment, checked so that a typo stops the start with a clear message.
+// The backend's settings: every default in one place, and the environment read and checked once, so that a
+// typo stops the start with a clear message. The variables a salon may set are listed in the README.
+
+const MiB = 1024 * 1024;
+
+/** Largest messages and buffers the backend accepts; see DEFAULTS.limits for the values. */
+export interface BackendLimits {
+  /** Largest single websocket message. */
+  readonly maxFrameBytes: number;
+  /** Largest database message once its frames are joined (one write, say). */
+  readonly maxMessageBytes: number;
+  /** Unsent data a slow client may have queued before it is dropped. */
+  readonly maxBufferedBytes: number;
+  /** Largest file store object. */
+  readonly maxUploadBytes: number;
+}
+
+export const DEFAULTS = {
+  /** PORT: where the backend listens; `0` picks a free port. */
+  port: 8080,
+  /** HOST: loopback only, so a fresh start is not reachable from the network until asked to be. */
+  host: 'localhost',
+  /** SALON_DATA_DIR: the database file and the pictures, relative to the working directory. */
+  dataDir: './data',
+  /** SALON_ALLOWED_ORIGINS: no page origin besides the backend's own. */
+  allowedOrigins: [] as readonly string[],
+  /** The database namespace the admin commands work on without `--ns`; the app's local project uses it. */
+  namespace: 'salon-local',
+  limits: {
+    /** The SDK's own frames are at most 16,384 characters; the room above is for hand-made clients. */
+    maxFrameBytes: MiB + 64 * 1024,
+    maxMessageBytes: 10 * MiB,
+    maxBufferedBytes: 32 * MiB,
+    /** The pictures the app keeps are images under 10 MB. */
+    maxUploadBytes: 10 * MiB,
+  } satisfies BackendLimits,
+  uploads: {
+    /** Resumable uploads open at once. */
+    maxSessions: 100,
+    /** Bytes all unfinished resumable uploads may hold together; never less than one whole object. */
+    maxPendingBytes: 64 * MiB,
+    /** A resumable upload untouched for this long is forgotten. */
+    sessionIdleTimeoutMs: 60 * 60 * 1000,
+  },
+} as const;
+
+/** What the environment sets for a backend process. */
+export interface BackendSettings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly allowedOrigins: readonly string[];
+}
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** Resolves the backend's environment into its settings; throws SettingError for a value it cannot use. */
+export function readBackendSettings(env: Environment): BackendSettings {
+  return {
+    port: readPort(env['PORT']),
+    host: env['HOST'] || DEFAULTS.host,
+    dataDir: readDataDir(env),
+    allowedOrigins: readAllowedOrigins(env['SALON_ALLOWED_ORIGINS']),
+  };
+}
+
+/** The data directory alone, for the admin commands, which never listen. */
+export function readDataDir(env: Environment): string {
+  return env['SALON_DATA_DIR'] || DEFAULTS.dataDir;
+}
 
 /** A setting that cannot be used; its message says which and why, so no stack trace is needed. */
 export class SettingError extends Error {}
 
 export function readPort(raw: string | undefined): number {
-  if (raw === undefined || raw === '') return 8080;
+  if (raw === undefined || raw === '') return DEFAULTS.port;
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new SettingError(`PORT must be a whole number from 0 to 65535, not ${JSON.stringify(raw)}.`);

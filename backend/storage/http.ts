@@ -1,5 +1,8 @@
 import type * as http from 'node:http';
 
+/** Where the file store's REST calls live; everything below it is the file store's. */
+export const API_PREFIX = '/v0/b/';
+
 /** An error that is answered to the client as a Firebase-style JSON error body. */
 export class StorageHttpError extends Error {
   constructor(

@@ -17,9 +17,11 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Logger } from '../logger.js';
 import { StorageService, type StorageOptions } from './index.js';
 
 const BUCKET = 'salon-test.appspot.com';
+const silent: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 interface Backend {
   base: string;
@@ -32,7 +34,7 @@ interface Backend {
 }
 
 async function startBackend(options: StorageOptions = {}, db = new Database(':memory:')): Promise<Backend> {
-  const service = new StorageService(db, { onError: () => undefined, ...options });
+  const service = new StorageService(db, { logger: silent, ...options });
   const commands: string[] = [];
   const server: Server = createServer((req, res) => {
     const command = req.headers['x-goog-upload-command'];
@@ -598,6 +600,41 @@ describe('malformed requests', () => {
     const storage = sdkStorage(backend);
     await uploadBytes(ref(storage, 'after'), Buffer.from('still serving'), { contentType: 'image/png' });
     expect(storedNames(backend.db)).toEqual(['after']);
+  });
+});
+
+describe('a failure of the store itself', () => {
+  it('answers 500 and tells the logger, which hears nothing of client mistakes or the upload', async () => {
+    const logged: Array<{ message: string; cause: unknown }> = [];
+    const logger: Logger = { ...silent, error: (message, cause) => logged.push({ message, cause }) };
+    const backend = await startBackend({ logger });
+    const upload = () =>
+      fetch(`${backend.base}/v0/b/${BUCKET}/o?name=photos%2FCustomer%2FAnn111`, {
+        method: 'POST',
+        headers: {
+          'X-Goog-Upload-Protocol': 'multipart',
+          'Content-Type': 'multipart/related; boundary=b0undary',
+        },
+        body: multipartBody('{"contentType":"image/png"}', 'picture bytes'),
+      });
+    try {
+      expect((await fetch(`${backend.base}/v0/b/${BUCKET}/o/missing`)).status).toBe(404);
+      expect((await fetch(`${backend.base}/v0/b/${BUCKET}/o?name=x`, { method: 'POST' })).status).toBe(400);
+      expect(logged).toEqual([]);
+
+      backend.db.exec('DROP TABLE storage_objects');
+      const res = await upload();
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({
+        error: { code: 500, message: 'The file store failed to handle the request.', status: 'INTERNAL' },
+      });
+      expect(logged).toHaveLength(1);
+      expect(logged[0].message).toBe('file store POST failed');
+      expect(String(logged[0].cause)).toMatch(/no such table/);
+      expect(JSON.stringify(logged)).not.toMatch(/picture bytes|Ann111/);
+    } finally {
+      await backend.close();
+    }
   });
 });
 

@@ -1,0 +1,55 @@
+// Downloads: an object's bytes for whoever holds one of its download tokens.
+import { timingSafeEqual } from 'node:crypto';
+import type * as http from 'node:http';
+import { StorageHttpError, corsHeaders, header } from './http.js';
+import { contentDisposition, existingObject, objectNotFound } from './objects.js';
+import type { ObjectStore } from './store.js';
+
+export function download(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  store: ObjectStore,
+  bucket: string,
+  name: string,
+  token: string | null,
+): void {
+  const record = existingObject(store, bucket, name);
+  if (token === null || !record.downloadTokens.some((known) => sameToken(known, token))) {
+    throw new StorageHttpError(
+      403,
+      'PERMISSION_DENIED',
+      'Permission denied: the download token is missing or wrong.',
+    );
+  }
+  const etag = `"${record.md5Hash}"`;
+  const headers: Record<string, string> = {
+    ...corsHeaders(),
+    ETag: etag,
+    'Cache-Control': record.settings.cacheControl ?? 'private, max-age=0',
+    // Files share the app's origin here, so an uploaded page must never run as the app.
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+  };
+  if (header(req, 'if-none-match') === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  const data = store.data(bucket, name);
+  if (data === undefined) throw objectNotFound(name);
+  res.writeHead(200, {
+    ...headers,
+    'Content-Type': record.contentType,
+    'Content-Length': String(data.length),
+    'Content-Disposition': contentDisposition(record),
+    ...(record.settings.contentLanguage ? { 'Content-Language': record.settings.contentLanguage } : {}),
+  });
+  res.end(data);
+}
+
+/** Compares in constant time, so response timing does not reveal how much of a guessed token was right. */
+function sameToken(known: string, given: string): boolean {
+  const a = Buffer.from(known);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}

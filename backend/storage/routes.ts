@@ -1,0 +1,137 @@
+// The file store's request dispatch: which REST call a request is, and the answer when a call fails.
+import type * as http from 'node:http';
+import type { Database } from 'better-sqlite3';
+import { consoleLogger, type Logger } from '../logger.js';
+import { DEFAULTS } from '../settings.js';
+import {
+  API_PREFIX,
+  ClientGoneError,
+  StorageHttpError,
+  badRequest,
+  notFound,
+  sendError,
+  sendPreflight,
+} from './http.js';
+import { checkBucketName, checkObjectName, decodeComponent } from './metadata.js';
+import { download } from './downloads.js';
+import { deleteObject, getObject } from './objects.js';
+import { ObjectStore } from './store.js';
+import { Uploads } from './uploads.js';
+
+export interface StorageHandler {
+  /** Serves the request and returns true when it is a file store call (a path under /v0/b/). */
+  handle(req: http.IncomingMessage, res: http.ServerResponse): boolean;
+  close(): void;
+}
+
+/** Unset values come from DEFAULTS (settings.ts). */
+export interface StorageOptions {
+  /** Largest object accepted, in bytes. */
+  maxUploadBytes?: number;
+  /** Resumable uploads open at once. */
+  maxSessions?: number;
+  /** Bytes that all unfinished resumable uploads together may hold (at least one object). */
+  maxPendingBytes?: number;
+  /** A resumable upload untouched for this long is forgotten. */
+  sessionIdleTimeoutMs?: number;
+  now?: () => number;
+  /** Told of failures that are not the client's fault. */
+  logger?: Logger;
+}
+
+interface Target {
+  bucket: string;
+  /** The object name, or undefined for the bucket's object collection (`/o`). */
+  object: string | undefined;
+  query: URLSearchParams;
+}
+
+/** The file store's REST calls, as the Firebase Storage SDK makes them to its local emulator. */
+export class StorageService implements StorageHandler {
+  private readonly store: ObjectStore;
+  private readonly uploads: Uploads;
+  private readonly logger: Logger;
+  private closed = false;
+
+  constructor(db: Database, options: StorageOptions = {}) {
+    const now = options.now ?? Date.now;
+    const maxUploadBytes = options.maxUploadBytes ?? DEFAULTS.limits.maxUploadBytes;
+    this.store = new ObjectStore(db, now);
+    this.uploads = new Uploads(
+      this.store,
+      maxUploadBytes,
+      {
+        maxSessions: options.maxSessions ?? DEFAULTS.uploads.maxSessions,
+        // Never below one whole object, or a single big upload could not finish.
+        maxPendingBytes:
+          options.maxPendingBytes ?? Math.max(DEFAULTS.uploads.maxPendingBytes, maxUploadBytes),
+        idleTimeoutMs: options.sessionIdleTimeoutMs ?? DEFAULTS.uploads.sessionIdleTimeoutMs,
+      },
+      now,
+    );
+    this.logger = options.logger ?? consoleLogger;
+  }
+
+  handle(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    const url = req.url ?? '';
+    if (!url.startsWith(API_PREFIX)) return false;
+    this.dispatch(req, res, url).catch((error: unknown) => this.fail(req, res, error));
+    return true;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.uploads.clear();
+  }
+
+  private async dispatch(req: http.IncomingMessage, res: http.ServerResponse, url: string): Promise<void> {
+    if (this.closed) throw new StorageHttpError(503, 'UNAVAILABLE', 'The file store is shutting down.');
+    if (req.method === 'OPTIONS') return sendPreflight(req, res);
+    const target = parseTarget(url);
+    const method = req.method ?? 'GET';
+    if (target.object === undefined) {
+      if (method === 'POST') return this.uploads.handle(req, res, target.bucket, target.query);
+      if (method === 'GET') throw badRequest('Listing objects is not supported by this backend.');
+    } else {
+      const name = checkObjectName(target.object);
+      if (method === 'GET' || method === 'HEAD') {
+        return target.query.get('alt') === 'media'
+          ? download(req, res, this.store, target.bucket, name, target.query.get('token'))
+          : getObject(res, this.store, target.bucket, name);
+      }
+      if (method === 'DELETE') return deleteObject(res, this.store, target.bucket, name);
+    }
+    throw new StorageHttpError(405, 'METHOD_NOT_ALLOWED', `${method} is not supported here.`);
+  }
+
+  private fail(req: http.IncomingMessage, res: http.ServerResponse, error: unknown): void {
+    if (error instanceof ClientGoneError) return;
+    // Only the method: the address holds object names and download tokens.
+    if (!(error instanceof StorageHttpError)) this.logger.error(`file store ${req.method} failed`, error);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    sendError(
+      res,
+      error instanceof StorageHttpError
+        ? error
+        : new StorageHttpError(500, 'INTERNAL', 'The file store failed to handle the request.'),
+    );
+  }
+}
+
+function parseTarget(url: string): Target {
+  const queryAt = url.indexOf('?');
+  const path = queryAt < 0 ? url : url.slice(0, queryAt);
+  const query = new URLSearchParams(queryAt < 0 ? '' : url.slice(queryAt + 1));
+  // The raw path is split by hand: a URL parser would resolve "../" inside an object name.
+  const rest = path.slice(API_PREFIX.length);
+  const slash = rest.indexOf('/');
+  const bucket = checkBucketName(decodeComponent(slash < 0 ? rest : rest.slice(0, slash), 'bucket name'));
+  const after = slash < 0 ? '' : rest.slice(slash);
+  if (after === '/o' || after === '/o/') return { bucket, object: undefined, query };
+  if (after.startsWith('/o/'))
+    return { bucket, object: decodeComponent(after.slice(3), 'object name'), query };
+  throw notFound('Unknown file store address.');
+}

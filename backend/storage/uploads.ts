@@ -1,0 +1,273 @@
+// Uploads: multipart (metadata and bytes in one request) and resumable (start, chunks, finalize).
+import type * as http from 'node:http';
+import {
+  API_PREFIX,
+  StorageHttpError,
+  badRequest,
+  corsHeaders,
+  header,
+  notFound,
+  readBody,
+  sendJson,
+} from './http.js';
+import {
+  MAX_METADATA_BYTES,
+  type UploadMetadata,
+  checkContentType,
+  checkObjectName,
+  parseUploadMetadata,
+} from './metadata.js';
+import { multipartBoundary, parseMultipart } from './multipart.js';
+import { sendMetadata, toResource } from './objects.js';
+import { type SessionLimits, type UploadSession, UploadSessions } from './sessions.js';
+import { type ObjectRecord, type ObjectStore, md5Base64 } from './store.js';
+
+// The room a multipart body needs beyond the object itself: boundaries, part headers, metadata.
+const MULTIPART_OVERHEAD = MAX_METADATA_BYTES + 16 * 1024;
+
+export class Uploads {
+  private readonly sessions: UploadSessions;
+
+  constructor(
+    private readonly store: ObjectStore,
+    private readonly maxUploadBytes: number,
+    limits: SessionLimits,
+    now: () => number,
+  ) {
+    this.sessions = new UploadSessions(limits, now);
+  }
+
+  /** Forgets every unfinished upload; their clients see an unknown upload and start over. */
+  clear(): void {
+    this.sessions.clear();
+  }
+
+  /** A POST to a bucket's object collection. */
+  async handle(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    bucket: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const uploadId = query.get('upload_id');
+    if (uploadId !== null) return this.continueUpload(req, res, bucket, uploadId);
+    const protocol = (header(req, 'x-goog-upload-protocol') ?? query.get('uploadType') ?? '').toLowerCase();
+    if (protocol === 'multipart') return this.multipartUpload(req, res, bucket, query);
+    if (protocol === 'resumable') return this.startUpload(req, res, bucket, query);
+    throw badRequest("Uploads need X-Goog-Upload-Protocol 'multipart' or 'resumable'.");
+  }
+
+  private tooLarge(): StorageHttpError {
+    return new StorageHttpError(
+      413,
+      'OUT_OF_RANGE',
+      `The upload is larger than the limit of ${this.maxUploadBytes} bytes; nothing was stored.`,
+    );
+  }
+
+  private async multipartUpload(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    bucket: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const boundary = multipartBoundary(header(req, 'content-type'));
+    const body = await readBody(req, this.maxUploadBytes + MULTIPART_OVERHEAD, () => this.tooLarge());
+    const parts = parseMultipart(body, boundary);
+    const [metadataPart, mediaPart] = parts;
+    if (parts.length !== 2 || metadataPart === undefined || mediaPart === undefined) {
+      throw badRequest('A multipart upload needs exactly two parts: the JSON metadata and the bytes.');
+    }
+    if (mediaPart.body.length > this.maxUploadBytes) throw this.tooLarge();
+    const metadata = parseUploadMetadata(metadataPart.body);
+    const name = checkObjectName(query.get('name') ?? metadata.name);
+    const partType = mediaPart.headers.get('content-type');
+    const contentType =
+      metadata.contentType ?? (partType ? checkContentType(partType) : 'application/octet-stream');
+    checkMd5(metadata, mediaPart.body);
+    const record = this.store.put({
+      bucket,
+      name,
+      contentType,
+      data: mediaPart.body,
+      settings: settingsOf(metadata),
+    });
+    sendMetadata(res, record);
+  }
+
+  private async startUpload(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    bucket: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    if (parseCommands(req) !== 'start')
+      throw badRequest("A resumable upload starts with X-Goog-Upload-Command 'start'.");
+    const declared = header(req, 'x-goog-upload-header-content-length');
+    let declaredSize: number | undefined;
+    if (declared !== undefined) {
+      if (!/^\d{1,15}$/.test(declared))
+        throw badRequest('X-Goog-Upload-Header-Content-Length is not a size.');
+      declaredSize = Number(declared);
+      if (declaredSize > this.maxUploadBytes) throw this.tooLarge();
+    }
+    const metadata = parseUploadMetadata(
+      await readBody(req, MAX_METADATA_BYTES, () => badRequest('The upload metadata is too large.')),
+    );
+    const name = checkObjectName(query.get('name') ?? metadata.name);
+    const headerType = header(req, 'x-goog-upload-header-content-type');
+    const contentType =
+      metadata.contentType ?? (headerType ? checkContentType(headerType) : 'application/octet-stream');
+    const session = this.sessions.start({
+      bucket,
+      name,
+      contentType,
+      settings: settingsOf(metadata),
+      md5Hash: metadata.md5Hash,
+      declaredSize,
+      reserved: declaredSize ?? this.maxUploadBytes,
+    });
+    const uploadUrl =
+      `${requestOrigin(req)}${API_PREFIX}${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}` +
+      `&uploadType=resumable&upload_id=${session.id}&upload_protocol=resumable`;
+    res.writeHead(200, {
+      ...corsHeaders(),
+      'X-Goog-Upload-Status': 'active',
+      'X-Goog-Upload-URL': uploadUrl,
+      'X-Goog-Upload-Chunk-Granularity': String(256 * 1024),
+      'Content-Length': '0',
+    });
+    res.end();
+  }
+
+  private async continueUpload(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    bucket: string,
+    uploadId: string,
+  ): Promise<void> {
+    const session = this.sessions.get(uploadId);
+    if (session === undefined || session.bucket !== bucket) {
+      throw notFound('No such upload; it may have expired. Start the upload again.');
+    }
+    const command = parseCommands(req);
+    if (command === 'query') return sendStatus(res, session);
+    if (command === 'cancel') {
+      this.sessions.drop(session);
+      res.writeHead(200, { ...corsHeaders(), 'X-Goog-Upload-Status': 'cancelled', 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    if (command !== 'upload' && command !== 'upload, finalize' && command !== 'finalize') {
+      throw badRequest(`Unknown X-Goog-Upload-Command '${command}'.`);
+    }
+    if (session.result !== undefined) throw badRequest('This upload is already finalized.');
+    const offsetHeader = header(req, 'x-goog-upload-offset');
+    if (offsetHeader === undefined || !/^\d{1,15}$/.test(offsetHeader)) {
+      throw badRequest('X-Goog-Upload-Offset is missing or not a number.');
+    }
+    const offset = Number(offsetHeader);
+    checkOffset(session, offset);
+    let chunk: Buffer;
+    try {
+      chunk = await readBody(req, this.maxUploadBytes - session.received, () => this.tooLarge());
+    } catch (error) {
+      if (error instanceof StorageHttpError) this.sessions.drop(session);
+      throw error;
+    }
+    // Another request for this upload may have run while the chunk was arriving.
+    if (this.sessions.get(uploadId) !== session)
+      throw notFound('The upload was cancelled or expired meanwhile.');
+    if (session.result !== undefined) throw badRequest('This upload is already finalized.');
+    checkOffset(session, offset);
+    if (command === 'finalize' && chunk.length > 0) throw badRequest("'finalize' alone carries no bytes.");
+    if (session.declaredSize !== undefined && session.received + chunk.length > session.declaredSize) {
+      this.sessions.drop(session);
+      throw badRequest(
+        `The upload sent more than the ${session.declaredSize} bytes it announced; nothing was stored.`,
+      );
+    }
+    this.sessions.append(session, chunk);
+    if (command === 'upload') return sendStatus(res, session);
+
+    const data = Buffer.concat(session.chunks, session.received);
+    try {
+      if (session.declaredSize !== undefined && data.length !== session.declaredSize) {
+        throw badRequest(
+          `The upload has ${data.length} bytes but announced ${session.declaredSize}; nothing was stored.`,
+        );
+      }
+      checkMd5(session, data);
+    } catch (error) {
+      this.sessions.drop(session);
+      throw error;
+    }
+    const record = this.store.put({
+      bucket: session.bucket,
+      name: session.name,
+      contentType: session.contentType,
+      data,
+      settings: session.settings,
+    });
+    this.sessions.finish(session, record);
+    sendMetadata(res, record, { 'X-Goog-Upload-Status': 'final' });
+  }
+}
+
+function parseCommands(req: http.IncomingMessage): string {
+  return (header(req, 'x-goog-upload-command') ?? '')
+    .split(',')
+    .map((command) => command.trim().toLowerCase())
+    .filter((command) => command !== '')
+    .join(', ');
+}
+
+function checkOffset(session: UploadSession, offset: number): void {
+  if (offset !== session.received) {
+    throw badRequest(`The upload offset ${offset} does not match the ${session.received} bytes received.`);
+  }
+}
+
+function checkMd5(metadata: { md5Hash?: string | undefined }, data: Buffer): void {
+  if (metadata.md5Hash !== undefined && metadata.md5Hash !== md5Base64(data)) {
+    throw badRequest('The md5Hash given does not match the bytes uploaded; nothing was stored.');
+  }
+}
+
+function settingsOf(metadata: UploadMetadata): ObjectRecord['settings'] {
+  const { cacheControl, contentDisposition, contentEncoding, contentLanguage, metadata: custom } = metadata;
+  return Object.fromEntries(
+    Object.entries({
+      cacheControl,
+      contentDisposition,
+      contentEncoding,
+      contentLanguage,
+      metadata: custom,
+    }).filter(([, value]) => value !== undefined),
+  );
+}
+
+function sendStatus(res: http.ServerResponse, session: UploadSession): void {
+  const headers = {
+    'X-Goog-Upload-Status': session.result === undefined ? 'active' : 'final',
+    'X-Goog-Upload-Size-Received': String(session.received),
+  };
+  if (session.result !== undefined) {
+    sendJson(res, 200, toResource(session.result), headers);
+    return;
+  }
+  res.writeHead(200, { ...corsHeaders(), ...headers, 'Content-Length': '0' });
+  res.end();
+}
+
+/** Where this client reached the backend, so the resumable upload address works from its side. */
+function requestOrigin(req: http.IncomingMessage): string {
+  const encrypted = 'encrypted' in req.socket && req.socket.encrypted === true;
+  const scheme = encrypted || header(req, 'x-forwarded-proto') === 'https' ? 'https' : 'http';
+  const host = req.headers.host;
+  if (host !== undefined && /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(host)) {
+    return `${scheme}://${host}`;
+  }
+  const address = req.socket.localAddress ?? '127.0.0.1';
+  return `${scheme}://${address.includes(':') ? `[${address}]` : address}:${req.socket.localPort ?? 80}`;
+}
