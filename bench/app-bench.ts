@@ -1,7 +1,8 @@
 /**
  * App figures on Chromium against the local backend: initial JavaScript size, first screen drawn under a 4x
  * CPU slowdown, and the main-thread work of a search keystroke over 5,000 customers and of a calendar rebuild
- * over 10,000 bookings. Run by `npm run bench` after the app is built.
+ * over 10,000 bookings, each next to the same gesture on a blank page, which no app can go below. Run by
+ * `npm run bench` (`npm run bench -- app` for these alone) after the app is built.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,9 +14,14 @@ import { ownerDevice, Salon, screen, startSalon } from '../e2e/harness';
 const SALON = 'LS-777777';
 const BROWSER_DIR = join(process.cwd(), 'dist/app/browser');
 
-/** One figure, in the line form that `npm run bench` collects. */
-function record(name: string, value: number, unit: string, max: number): void {
-  console.log(`FIGURE ${JSON.stringify({ name, value: Math.round(value * 10) / 10, unit, max })}`);
+/** Half a frame at 60 frames a second: a keystroke or a month move leaves the rest of the frame to the browser. */
+const HALF_FRAME_MS = 8;
+/** The worst keystroke may cost two and a half frames: the one that first narrows or widens the whole list. */
+const WORST_KEYSTROKE_MS = 40;
+
+/** One figure, in the line form that `npm run bench` collects; a figure without `max` is for reference. */
+function record(name: string, value: number, unit: string, max?: number, note?: string): void {
+  console.log(`FIGURE ${JSON.stringify({ name, value: Math.round(value * 10) / 10, unit, max, note })}`);
 }
 
 function initialJavaScriptGzipKb(): number {
@@ -122,15 +128,21 @@ async function search(salon: Salon): Promise<void> {
   const field = list.getByRole('searchbox', { name: 'Search customers' });
   await field.waitFor();
   await field.focus();
+  const samples = await typeAndDelete(page, cdp);
+  record('search keystroke over 5,000 customers (median)', median(samples), 'ms', HALF_FRAME_MS);
+  record('search keystroke over 5,000 customers (worst)', Math.max(...samples), 'ms', WORST_KEYSTROKE_MS);
+  await page.context().close();
+}
+
+/** Types a word into the focused field and deletes it again, one keystroke at a time. */
+async function typeAndDelete(page: Page, cdp: CDPSession): Promise<number[]> {
   const samples: number[] = [];
   for (const key of ['A', 'n', 'n', 'a']) {
     samples.push(await mainThreadWork(page, cdp, () => page.keyboard.type(key)));
   }
   for (let i = 0; i < 4; i++)
     samples.push(await mainThreadWork(page, cdp, () => page.keyboard.press('Backspace')));
-  record('search keystroke over 5,000 customers (median)', median(samples), 'ms', 16);
-  record('search keystroke over 5,000 customers (worst)', Math.max(...samples), 'ms', 16 * 8);
-  await page.context().close();
+  return samples;
 }
 
 async function calendar(salon: Salon): Promise<void> {
@@ -152,7 +164,62 @@ async function calendar(salon: Salon): Promise<void> {
   }
   if ((await heading.textContent()) === first)
     throw new Error('the month did not move: the figure would be empty');
-  record('calendar rebuild over 10,000 bookings (median)', median(samples), 'ms', 16);
+  record('calendar rebuild over 10,000 bookings (median)', median(samples), 'ms', HALF_FRAME_MS);
+  await page.context().close();
+}
+
+/** A field and a month-sized table of day badges, with no framework: what the browser and the harness cost. */
+const BLANK_PAGE = `<!doctype html>
+<meta name="viewport" content="width=device-width">
+<input type="search" aria-label="Search" style="font-size:16px;height:44px">
+<button type="button" id="next">Next month</button>
+<table id="grid"></table>
+<script>
+  const grid = document.getElementById('grid');
+  for (let row = 0; row < 6; row++) {
+    const tr = grid.insertRow();
+    for (let column = 0; column < 7; column++) {
+      const badge = document.createElement('button');
+      badge.style.cssText = 'width:46px;height:46px;border-radius:50%';
+      badge.innerHTML = '<span>01</span> <span>0</span>';
+      tr.insertCell().append(badge);
+    }
+  }
+  let month = 0;
+  document.getElementById('next').addEventListener('click', () => {
+    month++;
+    grid.querySelectorAll('span').forEach((span, i) => {
+      span.textContent = i % 2 ? String((month + i) % 3) : String((((i >> 1) + month) % 31) + 1).padStart(2, '0');
+    });
+  });
+</script>`;
+
+/**
+ * The same gestures, measured the same way, on a blank page: typing into a bare field, and a button that
+ * rewrites the day and count of 42 badges. The app's figures above contain this much that is not the app's.
+ */
+async function blankPage(salon: Salon): Promise<void> {
+  const page = await salon.device(undefined, false);
+  await page.goto(`${salon.baseURL}/manifest.webmanifest`);
+  await page.setContent(BLANK_PAGE);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.getByRole('searchbox', { name: 'Search' }).focus();
+  const note = 'the same gesture, measured the same way, on a blank page: no app can go below it';
+  record(
+    'keystroke in a bare field on a blank page (median)',
+    median(await typeAndDelete(page, cdp)),
+    'ms',
+    undefined,
+    note,
+  );
+  const next = page.getByRole('button', { name: 'Next month' });
+  const samples: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    await next.focus();
+    samples.push(await mainThreadWork(page, cdp, () => page.keyboard.press('Enter')));
+  }
+  record('42 badges rewritten on a blank page (median)', median(samples), 'ms', undefined, note);
   await page.context().close();
 }
 
@@ -179,6 +246,7 @@ async function main(): Promise<void> {
     await seed(salon);
     await search(salon);
     await calendar(salon);
+    await blankPage(salon);
   } finally {
     await salon.close();
   }

@@ -1,5 +1,6 @@
 // npm run bench: runs each benchmark section, prints every figure next to its target and keeps the results
 // in bench-results/. Sections print lines of the form `FIGURE {"name", "value", "unit", "max"|"min", "note"}`.
+// `npm run bench -- app` (or `-- backend`) runs the named sections only.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -7,16 +8,28 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const sections = [
+const allSections = [
   {
+    key: 'backend',
     title: 'Local backend: realtime database (client SDK over loopback)',
     command: [process.execPath, '--import', 'tsx', 'backend/bench/rtdb-bench.ts'],
   },
   {
+    key: 'app',
     title: 'App in Chromium at 390 x 844 (production build on the local backend)',
     command: [process.execPath, 'scripts/app-bench.mjs'],
   },
 ];
+
+const only = process.argv.slice(2);
+const unknown = only.filter((key) => !allSections.some((section) => section.key === key));
+if (unknown.length) {
+  console.error(
+    `No benchmark section ${unknown.join(', ')}; the sections are ${allSections.map((s) => s.key).join(', ')}`,
+  );
+  process.exit(2);
+}
+const sections = only.length ? allSections.filter((section) => only.includes(section.key)) : allSections;
 
 function runSection(section) {
   return new Promise((resolve) => {

@@ -10,7 +10,6 @@ import {
 import {
   InfiniteScrollCustomEvent,
   IonButton,
-  IonCard,
   IonContent,
   IonIcon,
   IonInfiniteScroll,
@@ -25,17 +24,11 @@ import { CloudDb, NodeValue, readRecords } from '../../data/cloud-db';
 import { CUSTOMERS } from '../../data/paths';
 import { CUSTOMER_FIELDS, Customer, LoggerInfo } from '../../data/records';
 import { SessionStore } from '../../providers/session-store';
+import { CustomerCards } from './customer-cards';
+import { CustomerSearch } from './customer-search';
 
 /** Cards drawn at a time; more follow as the owner scrolls, so a salon with thousands stays quick. */
 export const CARDS_PER_PAGE = 40;
-
-/** How many characters of a name fit on a card. */
-export const CARD_TITLE_LENGTH = 16;
-
-/** The first characters of a name, counted as the user sees them (a surrogate pair is one character). */
-export function cardTitle(name: string): string {
-  return Array.from(name).slice(0, CARD_TITLE_LENGTH).join('');
-}
 
 /** Every field is text; a value another client stored as a number still reads as its text. */
 function asText(value: unknown): string {
@@ -53,13 +46,6 @@ export function salonCustomers(value: NodeValue, saloonID: string | undefined): 
   return customers;
 }
 
-/** Exact, case-sensitive, contiguous match in the name, the number or the service name. */
-export function matchesSearch(customer: Customer, text: string): boolean {
-  return (
-    customer.name.includes(text) || customer.number.includes(text) || customer.serviceName.includes(text)
-  );
-}
-
 /** The text an input event carries: the field's whole current value. */
 type SearchEvent = { detail: { value?: string | number | null } };
 
@@ -72,7 +58,7 @@ type SearchEvent = { detail: { value?: string | number | null } };
     IonButton,
     IonIcon,
     IonInput,
-    IonCard,
+    CustomerCards,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
   ],
@@ -88,9 +74,9 @@ export class SaloonCustomersListPage implements OnInit {
 
   loggerInfo: LoggerInfo | undefined;
   /** Every customer of this salon, in delivery order. */
-  readonly allOriginalCustomers = signal<Customer[]>([]);
+  readonly allOriginalCustomers = signal<readonly Customer[]>([]);
   /** The cards on screen: all of the salon's customers, or those matching the search. */
-  readonly allCustomers = signal<Customer[]>([]);
+  readonly allCustomers = signal<readonly Customer[]>([]);
   readonly isSearchOn = signal(false);
   /** The search field's text, exactly as typed. */
   readonly searchText = signal('');
@@ -99,7 +85,7 @@ export class SaloonCustomersListPage implements OnInit {
   readonly drawnCustomers = computed(() => this.allCustomers().slice(0, this.drawnCount()));
   readonly hasMoreCards = computed(() => this.drawnCount() < this.allCustomers().length);
 
-  readonly cardTitle = cardTitle;
+  private readonly search = new CustomerSearch<Customer>();
 
   constructor() {
     addIcons({ add, search, closeCircleOutline });
@@ -155,10 +141,9 @@ export class SaloonCustomersListPage implements OnInit {
     void this.stack.push('SaloonAddCustomersPage', { customerInfo: customer });
   }
 
-  /** Always filters the whole list, so deleting characters widens the result. */
+  /** The matches over the whole list, so deleting characters widens the result. */
   private applySearch(): void {
-    const text = this.isSearchOn() ? this.searchText() : '';
-    const all = this.allOriginalCustomers();
-    this.allCustomers.set(text === '' ? all : all.filter((customer) => matchesSearch(customer, text)));
+    this.search.setList(this.allOriginalCustomers());
+    this.allCustomers.set(this.search.find(this.isSearchOn() ? this.searchText() : ''));
   }
 }

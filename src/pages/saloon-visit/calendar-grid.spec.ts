@@ -128,7 +128,7 @@ describe('calendar grid', () => {
       for (const c of CASES) {
         it(c.name, () => {
           inTimeZone(zone, () => {
-            const columns = buildGrid(c.month, c.year, []);
+            const columns = buildGrid(c.month, c.year);
             expect(picture(columns)).toEqual(c.columns);
             expect(gridRows(columns)).toHaveLength(c.rows);
             const cells = WEEKDAYS.flatMap((day) => columns[day].map((cell) => ({ column: day, cell })));
@@ -150,7 +150,7 @@ describe('calendar grid', () => {
   }
 
   it('reads the grid row by row with a short last row', () => {
-    const rows = gridRows(buildGrid(9, 2019, []));
+    const rows = gridRows(buildGrid(9, 2019));
     expect(rows[0].map((cell) => cell?.dates)).toEqual(['no', 'no', 'no', 'no', 'no', 'no', '9-01-2019']);
     expect(rows[5].map((cell) => cell?.dates ?? null)).toEqual([
       '9-30-2019',
@@ -161,7 +161,7 @@ describe('calendar grid', () => {
       null,
       null,
     ]);
-    expect(gridRows(buildGrid(7, 2019, []))[4].map((cell) => cell?.dates ?? null)).toEqual([
+    expect(gridRows(buildGrid(7, 2019))[4].map((cell) => cell?.dates ?? null)).toEqual([
       '7-29-2019',
       '7-30-2019',
       '7-31-2019',
@@ -192,9 +192,9 @@ describe('calendar grid', () => {
   });
 
   it('refuses a month or day that does not exist', () => {
-    expect(() => buildGrid(13, 2019, [])).toThrow(RangeError);
-    expect(() => buildGrid(0, 2019, [])).toThrow(RangeError);
-    expect(() => buildGrid(1.5, 2019, [])).toThrow(RangeError);
+    expect(() => buildGrid(13, 2019)).toThrow(RangeError);
+    expect(() => buildGrid(0, 2019)).toThrow(RangeError);
+    expect(() => buildGrid(1.5, 2019)).toThrow(RangeError);
     expect(() => dateKey(29, 2, 2019)).toThrow(RangeError);
   });
 
@@ -209,7 +209,7 @@ describe('calendar grid', () => {
       {},
       { date: '5-31-2019' },
     ];
-    const may = buildGrid(5, 2019, bookings);
+    const may = buildGrid(5, 2019, countByDate(bookings));
     const counts = Object.fromEntries(
       WEEKDAYS.flatMap((day) => may[day]).map((cell) => [cell.dates, cell.count]),
     );

@@ -1,4 +1,5 @@
 import { DayCell } from '../../app/navigation-params';
+import { DayCountLookup } from './day-counts';
 
 /**
  * The month grid of the visit calendar, kept free of Angular and the DOM so that it can be checked and timed
@@ -79,7 +80,7 @@ export function previousMonth({ month, year }: MonthShown): MonthShown {
   return month === 1 ? { month: 12, year: year - 1 } : { month: month - 1, year };
 }
 
-/** How many bookings carry each date key, in one pass over the bookings. */
+/** How many bookings carry each date key, in one pass over the bookings: the recount that `DayCounts` keeps. */
 export function countByDate(bookings: Iterable<{ readonly date?: unknown }>): Map<string, number> {
   const counts = new Map<string, number>();
   for (const booking of bookings) {
@@ -95,17 +96,15 @@ export function emptyColumns(): WeekColumns {
   return { Mon: [], Tue: [], Wed: [], Thr: [], Fri: [], Sat: [], Sun: [] };
 }
 
+const NO_COUNTS: DayCountLookup = { get: () => undefined };
+
 /**
  * Builds the whole grid of a month: one blank at the top of every column before the weekday of the 1st, then
- * the days in order, each counting the bookings whose date equals its date key. Linear in days plus bookings.
+ * the days in order, each with the count of bookings whose date equals its date key. Linear in the days of the
+ * month: the counts are looked up, not counted here.
  */
-export function buildGrid(
-  month: number,
-  year: number,
-  bookings: Iterable<{ readonly date?: unknown }>,
-): WeekColumns {
+export function buildGrid(month: number, year: number, counts: DayCountLookup = NO_COUNTS): WeekColumns {
   const length = daysInMonth(month, year);
-  const counts = countByDate(bookings);
   const columns = emptyColumns();
   const first = weekdayColumn(1, month, year);
   for (let column = 0; column < first; column++) {

@@ -1,4 +1,4 @@
-import { DOCUMENT, DestroyRef, Directive, inject, output } from '@angular/core';
+import { DOCUMENT, DestroyRef, Directive, ElementRef, inject, output } from '@angular/core';
 import { Clock, TimerHandle } from '../../app/clock';
 
 /** How long a finger rests on a day before it counts as a long press. */
@@ -15,12 +15,10 @@ const TRAILING_MENU_MS = 1000;
  */
 @Directive({
   selector: '[appLongPress]',
+  // Moves and releases are followed only while a press is held (see followPress): a pointer passing over the
+  // calendar then costs the screen nothing.
   host: {
     '(pointerdown)': 'onPointerDown($event)',
-    '(pointermove)': 'onPointerMove($event)',
-    '(pointerup)': 'stopTimer()',
-    '(pointercancel)': 'stopTimer()',
-    '(pointerleave)': 'stopTimer()',
     '(click)': 'onClick($event)',
     '(contextmenu)': 'onContextMenu($event)',
     '(keydown)': 'onKeyDown($event)',
@@ -32,7 +30,9 @@ export class LongPress {
 
   private readonly clock = inject(Clock);
   private readonly document = inject(DOCUMENT);
+  private readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private disarmTrailingClick: (() => void) | undefined;
+  private unfollowPress: (() => void) | undefined;
 
   constructor() {
     // A finger still down when the screen goes away must not fire a long press, nor eat a click, afterwards.
@@ -57,9 +57,11 @@ export class LongPress {
     this.startY = event.clientY;
     this.timer = this.clock.after(LONG_PRESS_MS, () => {
       this.timer = undefined;
+      this.unfollowPress?.();
       this.fireLongPress(true);
       this.swallowTrailingClick();
     });
+    this.followPress();
   }
 
   onPointerMove(event: PointerEvent): void {
@@ -69,9 +71,29 @@ export class LongPress {
   }
 
   stopTimer(): void {
+    this.unfollowPress?.();
     if (!this.timer) return;
     this.clock.cancel(this.timer);
     this.timer = undefined;
+  }
+
+  /**
+   * Listens for the finger moving away or lifting while the press is timed. These listeners are the element's
+   * own, not the template's, so they set off no change detection: nothing on screen depends on them.
+   */
+  private followPress(): void {
+    if (this.unfollowPress) return;
+    const element = this.element;
+    const onMove = (event: PointerEvent): void => this.onPointerMove(event);
+    const onEnd = (): void => this.stopTimer();
+    const ends = ['pointerup', 'pointercancel', 'pointerleave'] as const;
+    element.addEventListener('pointermove', onMove);
+    for (const type of ends) element.addEventListener(type, onEnd);
+    this.unfollowPress = () => {
+      element.removeEventListener('pointermove', onMove);
+      for (const type of ends) element.removeEventListener(type, onEnd);
+      this.unfollowPress = undefined;
+    };
   }
 
   onClick(event: Event): void {

@@ -130,7 +130,7 @@ describe('SaloonVisitPage', () => {
     expect(hint?.textContent).toContain('context-menu key');
     // July 2019 starts on a Monday: the 1st is the first cell of the first row.
     expect(host.querySelector('tbody tr td button')?.getAttribute('data-date')).toBe('7-01-2019');
-    expect(host.querySelectorAll('tbody tr')).toHaveLength(5);
+    expect(host.querySelectorAll('tbody tr:not([hidden])')).toHaveLength(5);
   });
 
   it('speaks Polish when the language code is 1, with the month names as the salon app has them', async () => {
@@ -195,8 +195,9 @@ describe('SaloonVisitPage', () => {
     expect(countOn(host, '7-05-2019')).toBe('0');
     world.db.set('SaloonDb/SaloonBooking', null);
     await redraw(fixture);
-    expect([...host.querySelectorAll('.day-count')].every((el) => el.textContent?.trim() === '0')).toBe(true);
-    expect(host.querySelectorAll('.day-count')).toHaveLength(31);
+    const shown = [...host.querySelectorAll('.day-cell:not([hidden]) .day-count')];
+    expect(shown.every((el) => el.textContent?.trim() === '0')).toBe(true);
+    expect(shown).toHaveLength(31);
   });
 
   it('moves across the year from the bookings it holds, without reading the database again', async () => {
@@ -233,6 +234,49 @@ describe('SaloonVisitPage', () => {
     // The delivery builds the month shown when it arrives.
     expect(heading(host)).toBe('AUGUST\u00a02019');
     expect(countOn(host, '8-01-2019')).toBe('1');
+  });
+
+  it('redraws the rows, blanks and days of each month shown, and a place left empty offers nothing', async () => {
+    /** The shown rows as their places read: a day's two digits, -- for a blank, . for an empty place. */
+    const shownRows = (host: HTMLElement): string[] =>
+      [...host.querySelectorAll('tbody tr:not([hidden])')].map((row) =>
+        [...row.querySelectorAll('td')]
+          .map((td) => {
+            const day = td.querySelector('.day-cell:not([hidden]) .day-number')?.textContent;
+            return day ?? (td.querySelector('.blank-cell:not([hidden])') ? '--' : '.');
+          })
+          .join(' '),
+      );
+    const { host, page, fixture } = open(
+      makeWorld({ '-b1': booking('10-31-2019') }),
+      0,
+      new FakeClock(new Date(2019, 8, 15, 12).getTime()),
+    );
+    await redraw(fixture);
+    const september = shownRows(host);
+    expect(september[0]).toBe('-- -- -- -- -- -- 01');
+    expect(september.slice(4)).toEqual(['23 24 25 26 27 28 29', '30 . . . . . .']);
+    page.forward();
+    await redraw(fixture);
+    expect(shownRows(host)).toEqual([
+      '-- 01 02 03 04 05 06',
+      '07 08 09 10 11 12 13',
+      '14 15 16 17 18 19 20',
+      '21 22 23 24 25 26 27',
+      '28 29 30 31 . . .',
+    ]);
+    expect(countOn(host, '10-31-2019')).toBe('1');
+    // Only the month's days are buttons that a finger, the keyboard or a screen reader can reach.
+    const days = [...host.querySelectorAll<HTMLButtonElement>('button.day-cell')];
+    const shown = days.filter((day) => !day.hidden);
+    expect(shown.map((day) => day.dataset['date'])).toHaveLength(31);
+    for (const day of days.filter((day) => day.hidden)) {
+      expect(day.hasAttribute('data-date')).toBe(false);
+      expect(day.hasAttribute('aria-label')).toBe(false);
+    }
+    page.backward();
+    await redraw(fixture);
+    expect(shownRows(host)).toEqual(september);
   });
 
   it('puts every date under its own weekday and opens at the local month in a time zone far from UTC', async () => {

@@ -25,6 +25,7 @@ import {
   nextMonth,
   previousMonth,
 } from './calendar-grid';
+import { DayCounts } from './day-counts';
 import { LongPress } from './long-press';
 
 /** A booking as the calendar holds it; the key is kept under `CusID`, which this screen does not use. */
@@ -103,12 +104,28 @@ const TEXTS: Texts<VisitTexts> = {
   },
 };
 
-/** What the template needs of one place in the grid. */
+/**
+ * What the template needs of one place in the grid. Every place keeps its elements from month to month and only
+ * shows the day button or the blank, so a month move rewrites texts instead of making and dropping elements.
+ */
 interface GridPlace {
-  readonly cell: DayCell;
+  /** The day cell shown here; null for a blank or for a place past the month's end. */
+  readonly day: DayCell | null;
+  readonly blank: boolean;
   readonly dayText: string;
   readonly label: string;
 }
+
+interface GridRow {
+  /** Rows past the month's last week are kept, hidden, for the next month that needs them. */
+  readonly shown: boolean;
+  readonly places: readonly GridPlace[];
+}
+
+/** The most weeks a month spans. */
+const ROWS_KEPT = 6;
+const EMPTY_PLACE: GridPlace = { day: null, blank: false, dayText: '', label: '' };
+const BLANK_PLACE: GridPlace = { day: null, blank: true, dayText: '', label: '' };
 
 /**
  * The visit calendar: one month of the salon's bookings, counted per day. A tap on a day with bookings lists
@@ -131,16 +148,18 @@ export class SaloonVisitPage implements OnInit {
   private readonly salonId: string | undefined;
   private readonly language: Language;
   private readonly spokenMonth: Intl.DateTimeFormat;
-  private readonly spokenWeekday: Intl.DateTimeFormat;
+  /** Each column's weekday as spoken, named once: formatting a date per day cell costs more than the grid. */
+  private readonly spokenWeekdays: Record<Weekday, string>;
 
   readonly texts: VisitTexts;
   readonly weekdays = WEEKDAYS;
-  readonly blank = BLANK_DATES;
   readonly hintId = 'visit-add-hint';
 
   readonly currentMon = signal(1);
   readonly currentYear = signal(1970);
   readonly allBooking = signal<readonly CalendarBooking[]>([]);
+  /** The count of every day, kept by each delivery, so that a month move only looks its days up. */
+  private readonly dayCounts = new DayCounts();
   private readonly columns = signal<WeekColumns>(emptyColumns());
   readonly Mon = computed(() => this.columns().Mon);
   readonly Tue = computed(() => this.columns().Tue);
@@ -155,9 +174,14 @@ export class SaloonVisitPage implements OnInit {
     () => `${this.texts.months[this.currentMon() - 1]}\u00a0${String(this.currentYear()).padStart(4, '0')}`,
   );
 
-  readonly rows = computed(() =>
-    gridRows(this.columns()).map((row) => row.map((cell) => (cell ? this.place(cell) : null))),
-  );
+  readonly rows = computed((): GridRow[] => {
+    const month = this.spokenMonth.format(localDate(1, this.currentMon(), this.currentYear()));
+    const rows = gridRows(this.columns());
+    return Array.from({ length: Math.max(ROWS_KEPT, rows.length) }, (_, index) => ({
+      shown: index < rows.length,
+      places: WEEKDAYS.map((_, column) => this.place(rows[index]?.[column] ?? null, month)),
+    }));
+  });
 
   /** Until the sheet has opened, a second tap does not open another one on top of it. */
   private opening = false;
@@ -171,7 +195,11 @@ export class SaloonVisitPage implements OnInit {
     this.language = languageOf(settings.languageCode());
     this.texts = TEXTS[this.language];
     this.spokenMonth = new Intl.DateTimeFormat(this.texts.locale, { month: 'long', year: 'numeric' });
-    this.spokenWeekday = new Intl.DateTimeFormat(this.texts.locale, { weekday: 'long' });
+    const spokenWeekday = new Intl.DateTimeFormat(this.texts.locale, { weekday: 'long' });
+    // 1 to 7 July 2019 run from Monday to Sunday.
+    this.spokenWeekdays = Object.fromEntries(
+      WEEKDAYS.map((day, column) => [day, spokenWeekday.format(localDate(column + 1, 7, 2019))]),
+    ) as Record<Weekday, string>;
   }
 
   ngOnInit(): void {
@@ -196,12 +224,13 @@ export class SaloonVisitPage implements OnInit {
             (booking) => booking.saloonID === salonId,
           );
     this.allBooking.set(mine);
+    this.dayCounts.takeAll(mine, (booking) => booking.CusID);
     this.getCalender();
   }
 
-  /** Builds the grid of the month shown, whole, from the bookings held now. */
+  /** Builds the grid of the month shown, whole, with the counts of the bookings held now. */
   getCalender(): void {
-    this.columns.set(buildGrid(this.currentMon(), this.currentYear(), this.allBooking()));
+    this.columns.set(buildGrid(this.currentMon(), this.currentYear(), this.dayCounts));
   }
 
   goBack(): void {
@@ -241,14 +270,15 @@ export class SaloonVisitPage implements OnInit {
     this.stack.openModal('SaloonBookingModalPage', params).finally(() => (this.opening = false));
   }
 
-  private place(cell: DayCell): GridPlace {
-    if (cell.dates === BLANK_DATES) return { cell, dayText: '', label: '' };
+  /** `month` is the spoken month and year of the grid shown. */
+  private place(cell: DayCell | null, month: string): GridPlace {
+    if (!cell) return EMPTY_PLACE;
+    if (cell.dates === BLANK_DATES) return BLANK_PLACE;
     const dayText = dayOfMonthText(cell);
-    const date = localDate(Number(dayText), this.currentMon(), this.currentYear());
     // The badge's own text, day then count, stays together in the spoken name, so a voice command that reads
-    // the badge finds the day: "July 2019, Friday 05, 1 booking".
-    const spokenDay = `${this.spokenMonth.format(date)}, ${this.spokenWeekday.format(date)} ${dayText}`;
+    // the badge finds the day: "July 2019, Friday 05, 1 booking". A cell stands in its weekday's column.
+    const spokenDay = `${month}, ${this.spokenWeekdays[cell.day]} ${dayText}`;
     const label = `${spokenDay}, ${this.texts.bookings(cell.count ?? 0)}`;
-    return { cell, dayText, label };
+    return { day: cell, blank: false, dayText, label };
   }
 }
