@@ -20,31 +20,14 @@ import { addIcons } from 'ionicons';
 import { add, closeCircleOutline, search } from 'ionicons/icons';
 import { HeaderBar } from '../../app/header-bar';
 import { ScreenStack } from '../../app/screen-stack';
-import { CloudDb, NodeValue, readRecords } from '../../data/cloud-db';
-import { CUSTOMERS } from '../../data/paths';
-import { CUSTOMER_FIELDS, Customer, LoggerInfo } from '../../data/records';
-import { SessionStore } from '../../providers/session-store';
+import { Customers } from '../../data/customers';
+import { Customer, LoggerInfo } from '../../data/records';
+import { CurrentSalon } from '../../providers/current-salon';
 import { CustomerCards } from './customer-cards';
 import { CustomerSearch } from './customer-search';
 
 /** Cards drawn at a time; more follow as the owner scrolls, so a salon with thousands stays quick. */
 export const CARDS_PER_PAGE = 40;
-
-/** Every field is text; a value another client stored as a number still reads as its text. */
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-/** The salon's customers of a delivered value, oldest first. */
-export function salonCustomers(value: NodeValue, saloonID: string | undefined): Customer[] {
-  const customers: Customer[] = [];
-  for (const child of readRecords<'CusID', Record<string, unknown>>(value, 'CusID')) {
-    const customer = { CusID: child.CusID } as Customer;
-    for (const field of CUSTOMER_FIELDS) customer[field] = asText(child[field]);
-    if (saloonID !== undefined && customer.saloonID === saloonID) customers.push(customer);
-  }
-  return customers;
-}
 
 /** The text an input event carries: the field's whole current value. */
 type SearchEvent = { detail: { value?: string | number | null } };
@@ -67,12 +50,13 @@ type SearchEvent = { detail: { value?: string | number | null } };
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SaloonCustomersListPage implements OnInit {
-  private readonly db = inject(CloudDb);
+  private readonly customers = inject(Customers);
   private readonly stack = inject(ScreenStack);
-  private readonly store = inject(SessionStore);
+  private readonly salon = inject(CurrentSalon);
   private readonly destroyRef = inject(DestroyRef);
 
-  loggerInfo: LoggerInfo | undefined;
+  /** The remembered account, read when the screen is built; only its salon is used. */
+  loggerInfo: Partial<LoggerInfo> | undefined;
   /** Every customer of this salon, in delivery order. */
   readonly allOriginalCustomers = signal<readonly Customer[]>([]);
   /** The cards on screen: all of the salon's customers, or those matching the search. */
@@ -92,13 +76,15 @@ export class SaloonCustomersListPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.loggerInfo = this.store.readJson<LoggerInfo>('loggerInfo') ?? undefined;
+    this.loggerInfo = this.salon.account();
     this.getCustomers();
   }
 
   getCustomers(): void {
-    const stop = this.db.subscribe(CUSTOMERS, (value) => {
-      this.allOriginalCustomers.set(salonCustomers(value, this.loggerInfo?.SaloonID));
+    const salonId = this.loggerInfo?.SaloonID;
+    if (salonId === undefined) return;
+    const stop = this.customers.watch(salonId, (customers) => {
+      this.allOriginalCustomers.set(customers);
       // A delivery while text stands in the field keeps showing what that text finds.
       this.applySearch();
     });

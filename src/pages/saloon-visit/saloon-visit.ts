@@ -6,10 +6,9 @@ import { Clock } from '../../app/clock';
 import { HeaderBar } from '../../app/header-bar';
 import { DayCell } from '../../app/navigation-params';
 import { ScreenStack } from '../../app/screen-stack';
-import { CloudDb, NodeValue, readRecords } from '../../data/cloud-db';
-import { BOOKINGS } from '../../data/paths';
-import { BookingRecord, Customer, LoggerInfo } from '../../data/records';
-import { SessionStore } from '../../providers/session-store';
+import { Bookings } from '../../data/bookings';
+import { BookingRecord, Customer } from '../../data/records';
+import { CurrentSalon } from '../../providers/current-salon';
 import { Language, LocalSettings, Texts, languageOf } from '../../providers/settings';
 import {
   BLANK_DATES,
@@ -141,11 +140,12 @@ export class SaloonVisitPage implements OnInit {
   /** 0 from the dashboard, or the customer whose record opened the calendar; only handed on. */
   readonly userData = input<0 | Customer>(0);
 
-  private readonly db = inject(CloudDb);
+  private readonly bookings = inject(Bookings);
   private readonly stack = inject(ScreenStack);
   private readonly clock = inject(Clock);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly salonId: string | undefined;
+  /** The salon of the remembered account, read when the calendar is built. */
+  private readonly salonId = inject(CurrentSalon).salonId();
   private readonly language: Language;
   private readonly spokenMonth: Intl.DateTimeFormat;
   /** Each column's weekday as spoken, named once: formatting a date per day cell costs more than the grid. */
@@ -188,10 +188,7 @@ export class SaloonVisitPage implements OnInit {
 
   constructor() {
     addIcons({ chevronBack, chevronForward });
-    const store = inject(SessionStore);
     const settings = inject(LocalSettings);
-    const account = store.readJson<Partial<LoggerInfo>>('loggerInfo');
-    this.salonId = typeof account?.SaloonID === 'string' ? account.SaloonID : undefined;
     this.language = languageOf(settings.languageCode());
     this.texts = TEXTS[this.language];
     this.spokenMonth = new Intl.DateTimeFormat(this.texts.locale, { month: 'long', year: 'numeric' });
@@ -209,20 +206,19 @@ export class SaloonVisitPage implements OnInit {
     this.getBooking();
   }
 
-  /** Follows the whole bookings node; every delivery replaces the salon's list and rebuilds the grid. */
+  /** Follows the salon's bookings; every delivery replaces the list and brings the day counts up to date. */
   getBooking(): void {
-    const stop = this.db.subscribe(BOOKINGS, (value) => this.takeBookings(value));
+    if (this.salonId === undefined) {
+      this.getCalender();
+      return;
+    }
+    const stop = this.bookings.watch(this.salonId, (bookings) =>
+      this.takeBookings(bookings.map(({ key, ...fields }) => ({ ...fields, CusID: key }))),
+    );
     this.destroyRef.onDestroy(stop);
   }
 
-  private takeBookings(value: NodeValue): void {
-    const salonId = this.salonId;
-    const mine =
-      salonId === undefined
-        ? []
-        : readRecords<'CusID', BookingRecord>(value, 'CusID').filter(
-            (booking) => booking.saloonID === salonId,
-          );
+  private takeBookings(mine: CalendarBooking[]): void {
     this.allBooking.set(mine);
     this.dayCounts.takeAll(mine, (booking) => booking.CusID);
     this.getCalender();
