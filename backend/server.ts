@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import * as http from 'node:http';
 import type { Duplex } from 'node:stream';
 import * as path from 'node:path';
@@ -42,7 +43,14 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The checkout: the nearest folder above this module with a package.json (backend/ or the build in dist/backend/). */
+function projectRoot(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  for (let dir = here; path.dirname(dir) !== dir; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+  }
+  return path.dirname(here);
+}
 const KEEPALIVE_MS = 30_000;
 
 function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
@@ -108,7 +116,7 @@ class SalonBackend implements Backend {
       });
       this.storage = storage;
       const files = new StaticFiles(
-        this.options.staticDir ?? path.join(PROJECT_ROOT, 'dist', 'app', 'browser'),
+        this.options.staticDir ?? path.join(projectRoot(), 'dist', 'app', 'browser'),
       );
       const sockets = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
       this.sockets = sockets;

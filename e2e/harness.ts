@@ -1,10 +1,11 @@
 import { ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, FirebaseApp, initializeApp } from 'firebase/app';
 import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
 import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
+import { builtBackendArgs } from '../scripts/backend.mjs';
 
 export const PHONE = { width: 390, height: 844 } as const;
 export const SMALL_PHONE = { width: 360, height: 640 } as const;
@@ -30,9 +31,16 @@ function chromiumPath(): string {
   return path;
 }
 
+/** The backend as `npm start` runs it: its build in dist/backend. */
 function startBackend(dataDir: string): Promise<{ child: ChildProcess; baseURL: string }> {
+  const args = builtBackendArgs(process.cwd());
+  if (!existsSync(args[args.length - 1])) {
+    throw new Error(
+      'The backend is not built: `npm run build:backend` builds it (`npm run test:e2e` does too)',
+    );
+  }
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+    const child = spawn(process.execPath, args, {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SALON_DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -5,13 +5,16 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureBackendBuilt } from './backend.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Both sections run the backend as `npm start` does, from its build.
+if (!ensureBackendBuilt(root)) process.exit(1);
 
 const allSections = [
   {
     key: 'backend',
-    title: 'Local backend: realtime database (client SDK over loopback)',
+    title: 'Local backend, built: realtime database (client SDK over loopback)',
     command: [process.execPath, '--import', 'tsx', 'backend/bench/rtdb-bench.ts'],
   },
   {

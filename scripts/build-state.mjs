@@ -1,11 +1,13 @@
-// Whether the app in dist/ can be served as it is. Besides the age of the build, `npm start` compares the build
-// settings it was made with against the current ones, so a build made for a hosted project (or with other
-// settings, or another configuration) is rebuilt instead of being served as the local one.
+// Whether the builds in dist/ can be used as they are. Besides the age of the app's build, `npm start` compares
+// the build settings it was made with against the current ones, so a build made for a hosted project (or with
+// other settings, or another configuration) is rebuilt instead of being served as the local one. The backend's
+// build depends on its sources alone.
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const BUILT_INDEX = path.join('dist', 'app', 'browser', 'index.html');
 export const STAMP_FILE = path.join('dist', 'app', 'build-settings.json');
+export const BUILT_BACKEND = path.join('dist', 'backend', 'main.cjs');
 // Everything the build reads; the build settings come from the environment or .env.
 const SOURCES = [
   'src',
@@ -17,6 +19,14 @@ const SOURCES = [
   '.env',
   'scripts/build.mjs',
   'scripts/settings.mjs',
+  'scripts/build-state.mjs',
+];
+// Everything the backend's build reads: its sources and compiler settings, and the compiler's version.
+const BACKEND_SOURCES = [
+  'backend',
+  'package.json',
+  'package-lock.json',
+  'scripts/backend-build.mjs',
   'scripts/build-state.mjs',
 ];
 
@@ -57,7 +67,18 @@ export function buildReason(root, settings) {
   const builtIndex = path.join(root, BUILT_INDEX);
   if (!existsSync(builtIndex)) return 'the app has not been built yet';
   if (!builtWith(root, settings)) return 'the build settings differ from those of the last build';
-  const builtAt = statSync(builtIndex).mtimeMs;
-  const changed = SOURCES.find((source) => newestChange(path.join(root, source)) > builtAt);
+  const changed = changedSince(root, SOURCES, statSync(builtIndex).mtimeMs);
   return changed ? `${changed} changed since the last build` : null;
+}
+
+/** Why the backend must be built before it is started, or null when dist/backend is current. */
+export function backendBuildReason(root) {
+  const built = path.join(root, BUILT_BACKEND);
+  if (!existsSync(built)) return 'the backend has not been built yet';
+  const changed = changedSince(root, BACKEND_SOURCES, statSync(built).mtimeMs);
+  return changed ? `${changed} changed since the last backend build` : null;
+}
+
+function changedSince(root, sources, builtAt) {
+  return sources.find((source) => newestChange(path.join(root, source)) > builtAt) ?? null;
 }

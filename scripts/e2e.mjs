@@ -1,5 +1,7 @@
-// End-to-end tests: builds the app, then runs e2e/*.e2e.ts in Chromium against the real local backend.
+// End-to-end tests: builds the app (and the backend when its build is missing or stale), then runs e2e/*.e2e.ts
+// in Chromium against the built local backend, as `npm start` runs it.
 import { spawnSync } from 'node:child_process';
+import { ensureBackendBuilt } from './backend.mjs';
 import { findChromium, HOW_TO_INSTALL } from './find-chromium.mjs';
 
 const chromium = findChromium();
@@ -14,5 +16,6 @@ function run(command, args, env = {}) {
 }
 
 if (!process.argv.includes('--no-build')) run('node', ['scripts/build.mjs']);
+if (!ensureBackendBuilt(process.cwd())) process.exit(1);
 const passThrough = process.argv.slice(2).filter((arg) => arg !== '--no-build');
 run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...passThrough], { CHROME_PATH: chromium });

@@ -1,9 +1,10 @@
 // npm start: builds the app when the build is missing, older than its sources or made with other build settings,
-// then runs the local backend, which serves the app, the realtime database and the file store on one port.
-// Ctrl-C stops it cleanly.
+// and the backend when its build is missing or older than its sources, then runs the built backend, which serves
+// the app, the realtime database and the file store on one port. Ctrl-C stops it cleanly.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builtBackendArgs, ensureBackendBuilt } from './backend.mjs';
 import { buildReason } from './build-state.mjs';
 import { readSettings } from './settings.mjs';
 
@@ -22,7 +23,12 @@ if (reason) {
   }
 }
 
-const backend = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'main.ts')], {
+if (!ensureBackendBuilt(root)) {
+  console.error('The backend build failed; the backend was not started.');
+  process.exit(1);
+}
+
+const backend = spawn(process.execPath, builtBackendArgs(root), {
   cwd: root,
   stdio: 'inherit',
 });

@@ -1,9 +1,18 @@
-// Realtime database figures, measured through the client SDK against the backend running as its own process.
+// Realtime database figures, measured through the client SDK against the built backend running as its own
+// process, as `npm start` runs it; its start and memory are also measured against the start through tsx.
 // Prints one JSON line per figure prefixed with "FIGURE "; scripts/bench.mjs turns them into the report.
 import { readFileSync } from 'node:fs';
 import * as net from 'node:net';
 import { DataSnapshot, get, onValue, push, ref, set, update } from 'firebase/database';
-import { BackendProcess, Device, openDevice, spawnBackend, tempDir } from '../testing/helpers.js';
+import {
+  BUILT,
+  BackendProcess,
+  Device,
+  FROM_SOURCES,
+  openDevice,
+  spawnBackend,
+  tempDir,
+} from '../testing/helpers.js';
 
 interface Figure {
   readonly name: string;
@@ -22,6 +31,8 @@ function report(figure: Figure): void {
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
+
+const CUSTOMERS = 'SaloonDb/SaloonCustomers';
 
 const customer = (i: number) => ({
   name: `Customer ${i}`,
@@ -188,14 +199,13 @@ async function countingProxy(
 async function loadCustomers(port: number, count: number): Promise<void> {
   const writer = openDevice(port);
   const records: Record<string, ReturnType<typeof customer>> = {};
-  for (let i = 0; i < count; i++)
-    records[push(ref(writer.db, 'SaloonDb/SaloonCustomers')).key ?? ''] = customer(i);
-  await set(ref(writer.db, 'SaloonDb/SaloonCustomers'), records);
+  for (let i = 0; i < count; i++) records[push(ref(writer.db, CUSTOMERS)).key ?? ''] = customer(i);
+  await set(ref(writer.db, CUSTOMERS), records);
   await writer.close();
 }
 
 async function bytesPerChange(port: number): Promise<void> {
-  const node = 'SaloonDb/SaloonCustomers';
+  const node = CUSTOMERS;
   const proxy = await countingProxy(port);
   const subscriber = openDevice(proxy.port);
   const writer = openDevice(port);
@@ -253,48 +263,115 @@ function rssOf(pid: number): number {
   return match ? Number(match[1]) / 1024 : NaN;
 }
 
-async function coldStart(dataDir: string, path: string): Promise<BackendProcess> {
-  const started = performance.now();
-  const backend = await spawnBackend(dataDir);
-  const reader = openDevice(backend.port);
-  await firstValue(reader, path, (s) => s.exists());
-  const elapsed = performance.now() - started;
-  await reader.close();
-  report({
-    name: 'cold start to first served value',
-    value: elapsed,
-    unit: 'ms',
-    note: 'process start (TypeScript loader included), load of the stored tree, first 10,000-record value',
-  });
-  return backend;
-}
-
 async function stop(backend: BackendProcess): Promise<void> {
   backend.child.kill('SIGTERM');
   await backend.exited;
 }
 
-/** Resident memory of the backend once `count` clients hold the 10,000-record node. */
-async function memoryWithSubscribers(backend: BackendProcess, count: number): Promise<number> {
+/** Resident memory of the backend once `count` clients hold the 10,000-record node, `settleMs` later. */
+async function memoryWithSubscribers(backend: BackendProcess, count: number, settleMs = 0): Promise<number> {
   const listeners = Array.from({ length: count }, () => openDevice(backend.port));
-  await Promise.all(
-    listeners.map((device) => firstValue(device, 'SaloonDb/SaloonCustomers', (s) => s.exists())),
-  );
+  await Promise.all(listeners.map((device) => firstValue(device, CUSTOMERS, (s) => s.exists())));
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
   const rss = rssOf(backend.child.pid ?? 0);
   await Promise.all(listeners.map((device) => device.close()));
   return rss;
 }
 
+interface Start {
+  readonly coldStartMs: number;
+  readonly rssMb: number;
+}
+
+/** Starts the backend on the stored records: the time to its first served value, then its memory. */
+async function startOnStoredRecords(dataDir: string, args: readonly string[], settleMs = 0): Promise<Start> {
+  const started = performance.now();
+  const backend = await spawnBackend(dataDir, {}, args);
+  try {
+    const reader = openDevice(backend.port);
+    await firstValue(reader, CUSTOMERS, (s) => s.exists());
+    const coldStartMs = performance.now() - started;
+    await reader.close();
+    return { coldStartMs, rssMb: await memoryWithSubscribers(backend, 5, settleMs) };
+  } finally {
+    await stop(backend);
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The built backend, as `npm start` runs it, beside the TypeScript sources through tsx, as it ran before. */
+async function builtAgainstTsx(dataDir: string): Promise<void> {
+  const starts = 7;
+  const built: Start[] = [];
+  const tsx: Start[] = [];
+  // Alternating, so that a busy moment of a shared machine weighs on both alike.
+  for (let i = 0; i < starts; i++) {
+    built.push(await startOnStoredRecords(dataDir, BUILT));
+    tsx.push(await startOnStoredRecords(dataDir, FROM_SOURCES));
+  }
+  const startMs = {
+    built: median(built.map((s) => s.coldStartMs)),
+    tsx: median(tsx.map((s) => s.coldStartMs)),
+  };
+  const rssMb = { built: median(built.map((s) => s.rssMb)), tsx: median(tsx.map((s) => s.rssMb)) };
+  const each = `median of ${starts} starts, alternating with the other`;
+  report({
+    name: 'cold start to first served value',
+    value: startMs.built,
+    unit: 'ms',
+    note: `the build in dist/backend: process start, load of the stored tree, first 10,000-record value (${each})`,
+  });
+  report({
+    name: 'cold start to first served value, through tsx',
+    value: startMs.tsx,
+    unit: 'ms',
+    note: `the TypeScript sources through the tsx loader, as the backend was started before (${each})`,
+  });
+  report({
+    name: 'cold start, built / through tsx',
+    value: startMs.built / startMs.tsx,
+    unit: 'x',
+    max: 0.7,
+    note: 'the two figures above, from this run; at most 0.70 is at least 30% faster',
+  });
+  report({
+    name: 'backend memory (RSS) with 10,000 records',
+    value: rssMb.built,
+    unit: 'MB',
+    max: 80,
+    note: `the build, started on the stored records, just after 5 clients subscribed to the node (${each}); ${(rssMb.built / rssMb.tsx).toFixed(2)}x of the start through tsx`,
+  });
+  report({
+    name: 'backend memory (RSS) with 10,000 records, through tsx',
+    value: rssMb.tsx,
+    unit: 'MB',
+    note: `the same through the tsx loader, as before (${each})`,
+  });
+  // V8 gives back the young generation and the garbage of the start once the process has been quiet for a while.
+  const settleMs = 25_000;
+  report({
+    name: 'backend memory (RSS) with 10,000 records, settled',
+    value: (await startOnStoredRecords(dataDir, BUILT, settleMs)).rssMb,
+    unit: 'MB',
+    note: `the build, ${settleMs / 1000} s after 5 clients subscribed, the clients still connected`,
+  });
+}
+
 async function main(): Promise<void> {
   const data = tempDir('salon-bench-');
-  let backend = await spawnBackend(data.dir);
+  let backend = await spawnBackend(data.dir, {}, BUILT);
   try {
     await latency(backend.port);
     await adds(backend.port);
     // A fresh start for the 10,000-record figures, so the earlier runs do not weigh on them.
     await stop(backend);
     data.remove();
-    backend = await spawnBackend(data.dir);
+    backend = await spawnBackend(data.dir, {}, BUILT);
     await loadCustomers(backend.port, 10_000);
     await bytesPerChange(backend.port);
     report({
@@ -303,17 +380,12 @@ async function main(): Promise<void> {
       unit: 'MB',
       note: 'high-water mark after the whole node arrived as one 3.5 MB write, then 5 clients subscribed',
     });
-    await stop(backend);
-    backend = await coldStart(data.dir, 'SaloonDb/SaloonCustomers');
-    report({
-      name: 'backend memory (RSS) with 10,000 records',
-      value: await memoryWithSubscribers(backend, 5),
-      unit: 'MB',
-      max: 150,
-      note: 'backend started on the stored records, 5 clients subscribed to the node; about 40 MB of it is the TypeScript loader (tsx)',
-    });
   } finally {
     await stop(backend);
+  }
+  try {
+    await builtAgainstTsx(data.dir);
+  } finally {
     data.remove();
   }
 }

@@ -15,6 +15,7 @@ import {
   onValue,
 } from 'firebase/database';
 import { WebSocket } from 'ws';
+import { builtBackendArgs } from '../../scripts/backend.mjs';
 import { Backend, BackendLimits, BackendOptions, createBackend } from '../server.js';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -232,15 +233,24 @@ export function pushBody(message: unknown): { a: string; p: string; d: unknown }
   return { a, p: b['p'], d: b['d'] };
 }
 
-/** The backend as its own process, the way `npm run backend` starts it. */
+/** The backend as its own process. */
 export interface BackendProcess {
   readonly child: ChildProcess;
   readonly port: number;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export function spawnBackend(dataDir: string, env: Record<string, string> = {}): Promise<BackendProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('backend', 'main.ts')], {
+/** Node's arguments that start the backend from its TypeScript sources through the tsx loader (`npm run backend`). */
+export const FROM_SOURCES: readonly string[] = ['--import', 'tsx', path.join('backend', 'main.ts')];
+/** Node's arguments that start the backend's build in dist/backend, as `npm start` does. */
+export const BUILT: readonly string[] = builtBackendArgs(PROJECT_ROOT);
+
+export function spawnBackend(
+  dataDir: string,
+  env: Record<string, string> = {},
+  args: readonly string[] = FROM_SOURCES,
+): Promise<BackendProcess> {
+  const child = spawn(process.execPath, args, {
     cwd: PROJECT_ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SALON_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
