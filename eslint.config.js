@@ -16,7 +16,10 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       // Screens are named `…Page`; the root component is `MyApp`, the shared pieces say what they are.
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'App', 'Bar', 'Picker'] }],
+      '@angular-eslint/component-class-suffix': [
+        'error',
+        { suffixes: ['Page', 'App', 'Bar', 'Picker', 'Cards'] },
+      ],
       '@angular-eslint/component-selector': 'off',
     },
   },

@@ -1,6 +1,6 @@
 /**
- * The seam between the screens and the realtime database. Screens subscribe to whole nodes and filter on the
- * device; the Firebase implementation lives in firebase-cloud-db.ts, tests use an in-memory one.
+ * The seam between the record classes and the realtime database. The Firebase implementation lives in
+ * firebase-cloud-db.ts, tests use an in-memory one.
  */
 
 /** A delivered value: children in the database's key order, or nothing when the node is absent. */
@@ -52,17 +52,4 @@ export abstract class CloudDb {
       if (first) stop();
     });
   }
-}
-
-/** Makes records of a delivered value, in delivered order, with the child key under `keyName`. */
-export function readRecords<K extends string, T extends object>(
-  value: NodeValue,
-  keyName: K,
-): (T & Record<K, string>)[] {
-  const records: (T & Record<K, string>)[] = [];
-  for (const [key, child] of value.children) {
-    if (typeof child !== 'object' || child === null) continue;
-    records.push({ ...(child as T), [keyName]: key } as T & Record<K, string>);
-  }
-  return records;
 }

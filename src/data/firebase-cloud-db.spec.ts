@@ -1,7 +1,6 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, goOffline, ref, set } from 'firebase/database';
 import { FakeCloudDb } from '../testing/fake-cloud-db';
-import { readRecords } from './cloud-db';
 import { FirebaseCloudDb } from './firebase-cloud-db';
 
 describe('the database client on the Firebase SDK', () => {
@@ -16,16 +15,16 @@ describe('the database client on the Firebase SDK', () => {
 
   afterAll(() => deleteApp(app));
 
-  it('hands children over in the database’s key order, not a plain object’s, with the key under the chosen name', async () => {
+  it('hands children over in the database’s key order, not a plain object’s, each with its key', async () => {
     // "-5" is an integer key to the database, so it comes first; a plain object puts it after "3".
     void set(ref(database, 'order'), { b: { n: 1 }, 3: { n: 2 }, '-5': { n: 3 }, a: { n: 4 } });
     const value = await db.once('order');
     expect(value.exists).toBe(true);
-    expect(readRecords<'CusID', { n: number }>(value, 'CusID')).toEqual([
-      { n: 3, CusID: '-5' },
-      { n: 2, CusID: '3' },
-      { n: 4, CusID: 'a' },
-      { n: 1, CusID: 'b' },
+    expect(value.children).toEqual([
+      ['-5', { n: 3 }],
+      ['3', { n: 2 }],
+      ['a', { n: 4 }],
+      ['b', { n: 1 }],
     ]);
   });
 
