@@ -1,4 +1,5 @@
 // Starts the local backend: the built app, the realtime database and the file store on one port.
+import { readAuthSettings } from './auth/settings.js';
 import { DataDirInUseError } from './data-dir.js';
 import { createBackend } from './server.js';
 import { SettingError, readAllowedOrigins, readPort } from './settings.js';
@@ -9,6 +10,7 @@ async function main(): Promise<void> {
     host: process.env['HOST'] || 'localhost',
     dataDir: process.env['SALON_DATA_DIR'] || './data',
     allowedOrigins: readAllowedOrigins(process.env['SALON_ALLOWED_ORIGINS']),
+    auth: readAuthSettings(process.env),
   });
   const { url } = await backend.listen();
   console.log(`Salon backend at ${url}`);
