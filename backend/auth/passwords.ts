@@ -2,7 +2,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 /**
- * Cost of new verifiers: N = 2^15, r = 8, p = 1 takes 32 MiB and some 50-100 ms per check on a laptop core,
+ * Cost of new verifiers: N = 2^15, r = 8, p = 1 takes 32 MiB and about 0.1 s per check on one core,
  * which makes offline guessing from a stolen database expensive while a sign-in still feels instant.
  * Each verifier records its own parameters, so they can be raised later without breaking stored accounts.
  */
