@@ -1,11 +1,16 @@
 // Starts the local backend: the built app, the realtime database and the file store on one port.
+import { readAuthSettings } from './auth/settings.js';
 import { DataDirInUseError } from './data-dir.js';
 import { consoleLogger as logger } from './logger.js';
 import { createBackend } from './server.js';
 import { SettingError, readBackendSettings } from './settings.js';
 
 async function main(): Promise<void> {
-  const backend = createBackend({ ...readBackendSettings(process.env), logger });
+  const backend = createBackend({
+    ...readBackendSettings(process.env),
+    logger,
+    auth: readAuthSettings(process.env),
+  });
   const { url } = await backend.listen();
   logger.info(`Salon backend at ${url}`);
   const stop = (signal: NodeJS.Signals): void => {

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
+import { AuthHttp, AuthOptions, AuthService, isAuthPath } from './auth/index.js';
 import { openDatabase, removeRunningInfo, writeRunningInfo } from './data-dir.js';
 import { type Logger, consoleLogger } from './logger.js';
 import { ProtocolConnection } from './rtdb/connection.js';
@@ -30,6 +31,8 @@ export interface BackendOptions {
   /** Page origins besides the backend's own that may open the database websocket and use the file store. */
   readonly allowedOrigins?: readonly string[];
   readonly logger?: Logger;
+  /** Sign-in: the admin credential, attempt limits, the clock. */
+  readonly auth?: AuthOptions;
 }
 
 export interface BackendAddress {
@@ -75,6 +78,9 @@ class SalonBackend implements Backend {
   private readonly dataDir: string;
   private db: Database | null = null;
   private storage: StorageHandler | null = null;
+  /** Checks ID tokens and the admin credential for the database and the file store. */
+  private auth: AuthService | null = null;
+  private authHttp: AuthHttp | null = null;
   private commits: CommitQueue | null = null;
   private server: http.Server | null = null;
   private sockets: WebSocketServer | null = null;
@@ -115,6 +121,8 @@ class SalonBackend implements Backend {
         logger: this.logger,
       });
       this.storage = storage;
+      this.auth = new AuthService(db, this.dataDir, this.options.auth);
+      this.authHttp = new AuthHttp(this.auth, (error) => this.logger.error('sign-in request failed', error));
       const files = new StaticFiles(
         this.options.staticDir ?? path.join(projectRoot(), 'dist', 'app', 'browser'),
       );
@@ -159,6 +167,14 @@ class SalonBackend implements Backend {
     files: StaticFiles,
   ): void {
     const pathname = (req.url ?? '/').split('?')[0];
+    if (isAuthPath(pathname) && this.authHttp) {
+      if (this.originAllowed(req)) this.authHttp.handle(req, res);
+      else {
+        res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ error: { code: 403, message: 'This origin may not sign in here.' } }));
+      }
+      return;
+    }
     // Scripts of other sites open in the owner's browser may not upload, replace or delete pictures either.
     if (pathname.startsWith('/v0/') && !this.originAllowed(req)) {
       res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8' });

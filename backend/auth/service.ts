@@ -1,0 +1,274 @@
+// E-mail and password accounts: sign-up, sign-in, token refresh, look-up and deletion, and token checks.
+import type { Database } from 'better-sqlite3';
+import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.js';
+import { AttemptLimiter, addressKey } from './rate-limit.js';
+import { ADMIN_TOKEN_FILE, AdminCredential, SIGNING_KEY_FILE, readOrCreateSecret } from './secrets.js';
+import { AuthClaims, ID_TOKEN_LIFETIME_SECONDS, IdTokenSigner, TokenCheck } from './tokens.js';
+import { EmailTakenError, UserRow, UserStore, newUid } from './users.js';
+
+export interface AuthLimits {
+  /** Failed sign-ins for one e-mail within the window before that account is refused (default 10). */
+  readonly accountFailures: number;
+  /** Failed sign-ins from one client address within the window before it is refused (default 100). */
+  readonly addressFailures: number;
+  /** Sign-up attempts from one client address within the window (default 20). */
+  readonly addressSignUps: number;
+  /** The window, in milliseconds (default 15 minutes). */
+  readonly windowMs: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  accountFailures: 10,
+  addressFailures: 100,
+  addressSignUps: 20,
+  windowMs: 15 * 60 * 1000,
+};
+
+export interface AuthOptions {
+  /** The project that ID tokens are issued for; the app's local project by default. */
+  readonly projectId?: string;
+  /** The admin credential; without one, `<dataDir>/admin-token` holds a random one. */
+  readonly adminToken?: string;
+  readonly limits?: Partial<AuthLimits>;
+  /** Milliseconds since the epoch; tests drive it. */
+  readonly now?: () => number;
+}
+
+export const LOCAL_PROJECT_ID = 'salon-local';
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 4096;
+const MAX_EMAIL_LENGTH = 254;
+// Each password check holds 32 MiB for a while; beyond this many at once, callers are asked to come back.
+const MAX_PENDING_CHECKS = 32;
+// Local part, "@", and a domain of dot-separated labels: enough to catch typos, not a full RFC 5322 parser.
+const EMAIL_SHAPE =
+  /^[^\s@",;<>()[\]\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+
+/** A refusal with the message the SDK maps to its error code (`auth/...`). */
+export class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    /** Seconds the client should wait, for refusals because of too many attempts. */
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(message);
+  }
+}
+
+const refuse = (message: string): AuthError => new AuthError(400, message);
+
+export interface SignInResult {
+  readonly user: UserRow;
+  readonly idToken: string;
+  readonly refreshToken: string;
+  readonly expiresIn: number;
+}
+
+export interface RefreshResult {
+  readonly uid: string;
+  readonly idToken: string;
+  readonly refreshToken: string;
+  readonly expiresIn: number;
+}
+
+function checkEmail(email: string | undefined): string {
+  if (email === undefined || email === '') throw refuse('MISSING_EMAIL');
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(email)) throw refuse('INVALID_EMAIL');
+  return email.toLowerCase();
+}
+
+const passwordLength = (password: string): number => [...password].length;
+
+export class AuthService {
+  readonly projectId: string;
+  private readonly users: UserStore;
+  private readonly tokens: IdTokenSigner;
+  private readonly admin: AdminCredential;
+  private readonly now: () => number;
+  private readonly accountFailures: AttemptLimiter;
+  private readonly addressFailures: AttemptLimiter;
+  private readonly addressSignUps: AttemptLimiter;
+  private pendingChecks = 0;
+
+  constructor(db: Database, dataDir: string, options: AuthOptions = {}) {
+    this.projectId = options.projectId ?? LOCAL_PROJECT_ID;
+    this.now = options.now ?? Date.now;
+    const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
+    this.users = new UserStore(db);
+    const key = Buffer.from(readOrCreateSecret(dataDir, SIGNING_KEY_FILE), 'base64url');
+    this.tokens = new IdTokenSigner(key, this.projectId, this.now);
+    this.admin = new AdminCredential(options.adminToken ?? readOrCreateSecret(dataDir, ADMIN_TOKEN_FILE));
+    this.accountFailures = new AttemptLimiter(limits.accountFailures, limits.windowMs, this.now);
+    this.addressFailures = new AttemptLimiter(limits.addressFailures, limits.windowMs, this.now);
+    this.addressSignUps = new AttemptLimiter(limits.addressSignUps, limits.windowMs, this.now);
+  }
+
+  /** The claims of an ID token this backend issued to an account that still exists, else null. */
+  verifyIdToken(token: unknown): AuthClaims | null {
+    const checked = this.checkIdToken(token);
+    return 'claims' in checked ? checked.claims : null;
+  }
+
+  /** Whether the token is the admin credential (compared in constant time). */
+  isAdminCredential(token: unknown): boolean {
+    return this.admin.matches(token);
+  }
+
+  private checkIdToken(token: unknown): TokenCheck | { problem: 'USER_NOT_FOUND' } {
+    const checked = this.tokens.check(token);
+    if ('claims' in checked && !this.users.has(checked.claims.uid)) return { problem: 'USER_NOT_FOUND' };
+    return checked;
+  }
+
+  private claimsOf(idToken: string | undefined): AuthClaims {
+    if (idToken === undefined || idToken === '') throw refuse('MISSING_ID_TOKEN');
+    const checked = this.checkIdToken(idToken);
+    if ('problem' in checked) throw refuse(checked.problem);
+    return checked.claims;
+  }
+
+  private tooMany(limiter: AttemptLimiter, key: string): AuthError {
+    const seconds = Math.max(1, Math.ceil(limiter.retryAfter(key) / 1000));
+    return new AuthError(
+      429,
+      'TOO_MANY_ATTEMPTS_TRY_LATER : Too many attempts. Please try again later.',
+      seconds,
+    );
+  }
+
+  /** Runs a password hash or check, refusing when too many are already running. */
+  private async withCheckSlot<T>(work: () => Promise<T>): Promise<T> {
+    if (this.pendingChecks >= MAX_PENDING_CHECKS) throw this.busy();
+    this.pendingChecks++;
+    try {
+      return await work();
+    } finally {
+      this.pendingChecks--;
+    }
+  }
+
+  private busy(): AuthError {
+    return new AuthError(429, 'TOO_MANY_ATTEMPTS_TRY_LATER : The server is busy. Please try again later.', 1);
+  }
+
+  private issue(user: UserRow, authTime: number): SignInResult {
+    const refreshToken = this.users.grantRefreshToken(user.uid, authTime, this.now());
+    return {
+      user,
+      idToken: this.tokens.sign(user, authTime),
+      refreshToken,
+      expiresIn: ID_TOKEN_LIFETIME_SECONDS,
+    };
+  }
+
+  async signUp(
+    rawEmail: string | undefined,
+    password: string | undefined,
+    address?: string,
+  ): Promise<SignInResult> {
+    const email = checkEmail(rawEmail);
+    if (password === undefined || password === '') throw refuse('MISSING_PASSWORD');
+    const length = passwordLength(password);
+    if (length < MIN_PASSWORD_LENGTH) {
+      throw refuse(`WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    if (length > MAX_PASSWORD_LENGTH) {
+      throw refuse(`WEAK_PASSWORD : Password should be at most ${MAX_PASSWORD_LENGTH} characters`);
+    }
+    const from = addressKey(address);
+    // Every sign-up counts, taken or not: it bounds junk accounts and probing which e-mails have one.
+    if (this.addressSignUps.acquire(from) === null) throw this.tooMany(this.addressSignUps, from);
+    if (this.users.findByEmail(email)) throw refuse('EMAIL_EXISTS');
+    const passwordHash = await this.withCheckSlot(() => hashPassword(password));
+    const now = this.now();
+    const user: UserRow = {
+      uid: newUid(),
+      email,
+      passwordHash,
+      createdAt: now,
+      lastLoginAt: now,
+      passwordUpdatedAt: now,
+    };
+    try {
+      this.users.create(user);
+    } catch (error) {
+      if (error instanceof EmailTakenError) throw refuse('EMAIL_EXISTS');
+      throw error;
+    }
+    return this.issue(user, Math.floor(now / 1000));
+  }
+
+  /**
+   * An unknown e-mail and a wrong password get the same answer after the same work, so that sign-in tells
+   * nobody which e-mails have an account.
+   */
+  async signIn(
+    rawEmail: string | undefined,
+    password: string | undefined,
+    address?: string,
+  ): Promise<SignInResult> {
+    const email = checkEmail(rawEmail);
+    if (password === undefined || password === '') throw refuse('MISSING_PASSWORD');
+    const from = addressKey(address);
+    const accountKey = `email:${email}`;
+    const byAccount = this.accountFailures.acquire(accountKey);
+    if (byAccount === null) throw this.tooMany(this.accountFailures, accountKey);
+    const byAddress = this.addressFailures.acquire(from);
+    if (byAddress === null) {
+      this.accountFailures.release(accountKey, byAccount);
+      throw this.tooMany(this.addressFailures, from);
+    }
+    let user: UserRow | null = null;
+    let matches = false;
+    try {
+      user = this.users.findByEmail(email);
+      const stored = user?.passwordHash;
+      matches = await this.withCheckSlot(() =>
+        stored !== undefined && passwordLength(password) <= MAX_PASSWORD_LENGTH
+          ? verifyPassword(password, stored)
+          : verifyAgainstDecoy(password),
+      );
+    } catch (error) {
+      // Refused for being busy or failed on our side: not the client's guess, so it does not count.
+      this.accountFailures.release(accountKey, byAccount);
+      this.addressFailures.release(from, byAddress);
+      throw error;
+    }
+    // The account may have been deleted while its password was being checked.
+    if (!matches || !user || !this.users.has(user.uid)) throw refuse('INVALID_LOGIN_CREDENTIALS');
+    this.accountFailures.release(accountKey, byAccount);
+    this.addressFailures.release(from, byAddress);
+    const now = this.now();
+    this.users.recordLogin(user.uid, now);
+    return this.issue({ ...user, lastLoginAt: now }, Math.floor(now / 1000));
+  }
+
+  refresh(refreshToken: string | undefined): RefreshResult {
+    if (refreshToken === undefined || refreshToken === '') throw refuse('MISSING_REFRESH_TOKEN');
+    const grant = refreshToken.length <= 256 ? this.users.findRefreshToken(refreshToken) : null;
+    if (!grant) throw refuse('INVALID_REFRESH_TOKEN');
+    const user = this.users.findByUid(grant.uid);
+    if (!user) throw refuse('USER_NOT_FOUND');
+    return {
+      uid: user.uid,
+      idToken: this.tokens.sign(user, grant.authTime),
+      // Kept, as Firebase does: several tabs of one browser share it.
+      refreshToken,
+      expiresIn: ID_TOKEN_LIFETIME_SECONDS,
+    };
+  }
+
+  lookup(idToken: string | undefined): UserRow {
+    const claims = this.claimsOf(idToken);
+    const user = this.users.findByUid(claims.uid);
+    if (!user) throw refuse('USER_NOT_FOUND');
+    return user;
+  }
+
+  /** An account deletes itself: its ID token names it. */
+  deleteSelf(idToken: string | undefined): void {
+    const claims = this.claimsOf(idToken);
+    if (!this.users.delete(claims.uid)) throw refuse('USER_NOT_FOUND');
+  }
+}

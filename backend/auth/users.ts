@@ -1,0 +1,172 @@
+// Accounts and refresh tokens, in SQLite tables prefixed `auth_` next to the database tree.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type { Database, Statement } from 'better-sqlite3';
+
+export interface UserRow {
+  readonly uid: string;
+  /** Lower-cased: the address an account is found by. */
+  readonly email: string;
+  readonly passwordHash: string;
+  /** Milliseconds since the epoch. */
+  readonly createdAt: number;
+  readonly lastLoginAt: number;
+  readonly passwordUpdatedAt: number;
+}
+
+export interface RefreshGrant {
+  readonly uid: string;
+  /** Seconds: the password sign-in that the token came from. */
+  readonly authTime: number;
+}
+
+/** A device signing in again and again keeps only its newest refresh tokens; older ones stop working. */
+export const MAX_REFRESH_TOKENS_PER_USER = 50;
+
+export class EmailTakenError extends Error {}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random 28-character uid, the length and alphabet of Firebase's. */
+export function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+/** A refresh token is 32 random bytes; only its SHA-256 is stored, so a copy of the database grants nothing. */
+export function newRefreshToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+interface StoredUser {
+  uid: string;
+  email: string;
+  password_hash: string;
+  created_at: number;
+  last_login_at: number;
+  password_updated_at: number;
+}
+
+const toUser = (row: StoredUser | undefined): UserRow | null =>
+  row
+    ? {
+        uid: row.uid,
+        email: row.email,
+        passwordHash: row.password_hash,
+        createdAt: row.created_at,
+        lastLoginAt: row.last_login_at,
+        passwordUpdatedAt: row.password_updated_at,
+      }
+    : null;
+
+export class UserStore {
+  private readonly byEmail: Statement<[string], StoredUser>;
+  private readonly byUid: Statement<[string], StoredUser>;
+  private readonly exists: Statement<[string], { one: number }>;
+  private readonly insertUser: Statement<[string, string, string, number, number, number]>;
+  private readonly setLogin: Statement<[number, string]>;
+  private readonly insertGrant: Statement<[string, string, number, number]>;
+  private readonly pruneGrants: Statement<[string, string, number]>;
+  private readonly findGrant: Statement<[string], { uid: string; auth_time: number }>;
+  private readonly removeUser: (uid: string) => boolean;
+  private readonly addGrant: (token: string, uid: string, authTime: number, now: number) => void;
+
+  constructor(db: Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_users (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_login_at INTEGER NOT NULL,
+        password_updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        auth_time INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_by_uid ON auth_refresh_tokens (uid, created_at);
+    `);
+    this.byEmail = db.prepare('SELECT * FROM auth_users WHERE email = ?');
+    this.byUid = db.prepare('SELECT * FROM auth_users WHERE uid = ?');
+    this.exists = db.prepare('SELECT 1 AS one FROM auth_users WHERE uid = ?');
+    this.insertUser = db.prepare(
+      'INSERT INTO auth_users (uid, email, password_hash, created_at, last_login_at, password_updated_at) ' +
+        'VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.setLogin = db.prepare('UPDATE auth_users SET last_login_at = ? WHERE uid = ?');
+    this.insertGrant = db.prepare(
+      'INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.pruneGrants = db.prepare(
+      'DELETE FROM auth_refresh_tokens WHERE uid = ? AND token_hash NOT IN ' +
+        '(SELECT token_hash FROM auth_refresh_tokens WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)',
+    );
+    this.findGrant = db.prepare('SELECT uid, auth_time FROM auth_refresh_tokens WHERE token_hash = ?');
+    const removeGrants = db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?');
+    const removeRow = db.prepare('DELETE FROM auth_users WHERE uid = ?');
+    this.removeUser = db.transaction((uid: string) => {
+      removeGrants.run(uid);
+      return removeRow.run(uid).changes > 0;
+    });
+    this.addGrant = db.transaction((token: string, uid: string, authTime: number, now: number) => {
+      this.insertGrant.run(tokenHash(token), uid, authTime, now);
+      this.pruneGrants.run(uid, uid, MAX_REFRESH_TOKENS_PER_USER);
+    });
+  }
+
+  findByEmail(email: string): UserRow | null {
+    return toUser(this.byEmail.get(email));
+  }
+
+  findByUid(uid: string): UserRow | null {
+    return toUser(this.byUid.get(uid));
+  }
+
+  has(uid: string): boolean {
+    return this.exists.get(uid) !== undefined;
+  }
+
+  /** Stores a new account; throws EmailTakenError when the e-mail already has one. */
+  create(user: UserRow): void {
+    try {
+      this.insertUser.run(
+        user.uid,
+        user.email,
+        user.passwordHash,
+        user.createdAt,
+        user.lastLoginAt,
+        user.passwordUpdatedAt,
+      );
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
+      throw error;
+    }
+  }
+
+  recordLogin(uid: string, at: number): void {
+    this.setLogin.run(at, uid);
+  }
+
+  /** Removes the account and every refresh token it was given; false when there was none. */
+  delete(uid: string): boolean {
+    return this.removeUser(uid);
+  }
+
+  grantRefreshToken(uid: string, authTime: number, now: number): string {
+    const token = newRefreshToken();
+    this.addGrant(token, uid, authTime, now);
+    return token;
+  }
+
+  findRefreshToken(token: string): RefreshGrant | null {
+    const row = this.findGrant.get(tokenHash(token));
+    return row ? { uid: row.uid, authTime: row.auth_time } : null;
+  }
+}
