@@ -187,6 +187,13 @@ export async function unreachedByTab(
       ]),
     ),
   );
+  // The framework starts marking keyboard focus only once the page has first been idle after loading (and
+  // its focus module has loaded); on a busy machine a Tab right after the first screen appears comes before.
+  await page.waitForFunction(
+    () => (document.querySelector('ion-app') as (Element & { focusVisible?: unknown }) | null)?.focusVisible,
+    undefined,
+    { timeout: 15_000 },
+  );
   const reached = new Set<string>();
   const order: string[] = [];
   const unmarked: string[] = [];
