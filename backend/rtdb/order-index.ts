@@ -133,15 +133,24 @@ export class NodeIndex {
     node: Value | null,
   ) {
     const all: Post[] = [];
+    // Equal values share one string, and the posts are made in their final order: a query then walks one
+    // stretch of memory instead of 300 scattered ones among 100,000.
+    const shared = new Map<string, string>();
     if (isBranch(node)) {
       for (const key of Object.keys(node)) {
-        const entry = post(indexValueOf(orderBy, node[key]), key);
-        this.posts.set(key, entry);
-        all.push(entry);
+        let value = indexValueOf(orderBy, node[key]);
+        if (typeof value === 'string') {
+          const known = shared.get(value);
+          if (known === undefined) shared.set(value, value);
+          else value = known;
+        }
+        all.push(post(value, key));
       }
     }
     all.sort(comparePosts);
-    this.sorted = SortedPosts.fromSorted(all);
+    const ordered = all.map((entry) => ({ ...entry }));
+    for (const entry of ordered) this.posts.set(entry.key, entry);
+    this.sorted = SortedPosts.fromSorted(ordered);
   }
 
   get size(): number {

@@ -269,7 +269,7 @@ describe('the index of a node', () => {
   const node = 'SaloonDb/SaloonBooking';
   const booking = (customerName: string, saloonID: string) => ({ customerName, date: '7-05-2026', saloonID });
 
-  it('follows writes above the node, merges, deletes and a restart of the backend', async () => {
+  it('follows writes above the node, merges, deletes and restarts of the backend, devices reconnecting', async () => {
     const mine = (device: Device) => query(ref(device.db, node), orderByChild('saloonID'), equalTo('LS-1'));
     const names = (snapshot: DataSnapshot) =>
       keysOf(snapshot).map((key) => snapshot.child(`${key}/customerName`).val());
@@ -291,6 +291,26 @@ describe('the index of a node', () => {
     await valueWhere(mine(device), (s) => !s.exists());
     await set(ref(writer.db, node), { b7: booking('Gus', 'LS-2'), b8: booking('Hal', 'LS-1') });
     expect(names(await valueWhere(mine(device), (s) => s.exists()))).toEqual(['Hal']);
+    // The backend stops; while the device is away, another backend on the same data moves a record in.
+    const port = server.port;
+    await server.stop();
+    const elsewhere = await startBackend({ dataDir: data.dir });
+    const other = openDevice(elsewhere.port);
+    await update(ref(other.db, `${node}/b7`), { saloonID: 'LS-1' });
+    await other.close();
+    await elsewhere.stop();
+    // Back on its port: the device listens again with the hash of what it holds and is sent what changed.
+    server = await startBackend({ dataDir: data.dir, port });
+    expect(names(await valueWhere(mine(device), (s) => s.size === 2))).toEqual(['Gus', 'Hal']);
+    // Once more without a change in between: what the device holds is still right, and it stays live.
+    await server.stop();
+    server = await startBackend({ dataDir: data.dir, port });
+    await remove(ref(writer.db, `${node}/b8`));
+    expect(names(await valueWhere(mine(device), (s) => s.size === 1))).toEqual(['Gus']);
+    const fresh = openDevice(server.port);
+    expect(names(await get(mine(fresh)))).toEqual(['Gus']);
+    await fresh.close();
+
     // One listen saw it all as it happened.
     const namesIn = (value: unknown) =>
       Object.values((value ?? {}) as Record<string, { customerName: string }>).map((b) => b.customerName);
@@ -301,23 +321,11 @@ describe('the index of a node', () => {
       ['Dee', 'Eve'],
       [],
       ['Hal'],
+      ['Gus', 'Hal'],
+      ['Gus'],
     ]);
     live.stop();
     await device.close();
-
-    await writer.close();
-    await server.stop();
-    server = await startBackend({ dataDir: data.dir });
-    writer = openDevice(server.port);
-    const after = openDevice(server.port);
-    expect(names(await get(mine(after)))).toEqual(['Hal']);
-    const again = recordValues(mine(after));
-    await valueWhere(mine(after), (s) => s.exists());
-    await update(ref(writer.db, `${node}/b7`), { saloonID: 'LS-1' });
-    expect(names(await valueWhere(mine(after), (s) => s.size === 2))).toEqual(['Gus', 'Hal']);
-    expect(again.values.map((value) => Object.keys(value as object))).toEqual([['b8'], ['b7', 'b8']]);
-    again.stop();
-    await after.close();
   });
 });
 
