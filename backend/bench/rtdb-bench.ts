@@ -3,7 +3,19 @@
 // Prints one JSON line per figure prefixed with "FIGURE "; scripts/bench.mjs turns them into the report.
 import { readFileSync } from 'node:fs';
 import * as net from 'node:net';
-import { DataSnapshot, get, onValue, push, ref, set, update } from 'firebase/database';
+import {
+  DataSnapshot,
+  Query,
+  equalTo,
+  get,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  set,
+  update,
+} from 'firebase/database';
 import {
   BUILT,
   BackendProcess,
@@ -257,6 +269,218 @@ async function bytesPerChange(port: number): Promise<void> {
   proxy.close();
 }
 
+function connected(device: Device): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = onValue(ref(device.db, '.info/connected'), (snapshot) => {
+      if (snapshot.val() !== true) return;
+      setTimeout(stop, 0);
+      resolve();
+    });
+  });
+}
+
+function settle(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * One salon's customers read as the app reads them, orderByChild('saloonID') + equalTo: on a node holding only
+ * that salon's 300 records, and on one holding 100,000 other salons' records as well. The server answers from
+ * an index, so the second should cost what the first does.
+ */
+async function salonQuery(port: number): Promise<void> {
+  const salon = 'LS-100001';
+  const mineCount = 300;
+  const othersCount = 100_000;
+  const nodes = { alone: 'bench/alone/SaloonCustomers', crowded: 'bench/crowded/SaloonCustomers' };
+  const writer = openDevice(port);
+  const mineKeys: Record<keyof typeof nodes, string[]> = { alone: [], crowded: [] };
+  const otherKeys: string[] = [];
+  for (const [name, node] of Object.entries(nodes) as Array<[keyof typeof nodes, string]>) {
+    const total = name === 'crowded' ? mineCount + othersCount : mineCount;
+    // Salon records spread among the others, as they arrive over time; written in parts below the size limit.
+    const every = Math.floor(total / mineCount);
+    let part: Record<string, unknown> = {};
+    let mine = 0;
+    for (let i = 0; i < total; i++) {
+      const key = push(ref(writer.db, node)).key ?? '';
+      const isMine = i % every === 0 && mine < mineCount;
+      if (isMine) {
+        mine += 1;
+        mineKeys[name].push(key);
+      } else otherKeys.push(key);
+      // The salon's records are the same on both nodes, so both answers are the same bytes.
+      part[key] = isMine
+        ? { ...customer(mine), saloonID: salon }
+        : { ...customer(i), saloonID: `LS-${200_000 + (i % 997)}` };
+      if (Object.keys(part).length === 5000 || i === total - 1) {
+        await update(ref(writer.db, node), part);
+        part = {};
+      }
+    }
+  }
+  const salonQueryOf = (device: Device, node: string): Query =>
+    query(ref(device.db, node), orderByChild('saloonID'), equalTo(salon));
+
+  // The first query of a node makes its index.
+  const cold: Record<string, number> = {};
+  for (const [name, node] of Object.entries(nodes)) {
+    const device = openDevice(port);
+    await connected(device);
+    const started = performance.now();
+    cold[name] = await new Promise<number>((resolve) => {
+      const stop = onValue(salonQueryOf(device, node), (snapshot) => {
+        if (snapshot.size !== mineCount) return;
+        setTimeout(stop, 0);
+        resolve(performance.now() - started);
+      });
+    });
+    await device.close();
+  }
+
+  // Then each round a new device asks each node once, in turn, so that both see the same load.
+  const proxy = await countingProxy(port);
+  const samples: Record<keyof typeof nodes, { ms: number[]; bytes: number[] }> = {
+    alone: { ms: [], bytes: [] },
+    crowded: { ms: [], bytes: [] },
+  };
+  const rounds = 40;
+  for (let round = 0; round < rounds; round++) {
+    const order = Object.entries(nodes) as Array<[keyof typeof nodes, string]>;
+    if (round % 2 === 1) order.reverse();
+    for (const [name, node] of order) {
+      const device = openDevice(proxy.port);
+      await connected(device);
+      const before = proxy.received();
+      const started = performance.now();
+      await new Promise<void>((resolve) => {
+        const stop = onValue(salonQueryOf(device, node), (snapshot) => {
+          if (snapshot.size !== mineCount)
+            throw new Error(`expected ${mineCount} records, got ${snapshot.size}`);
+          samples[name].ms.push(performance.now() - started);
+          setTimeout(stop, 0);
+          resolve();
+        });
+      });
+      await settle(5);
+      samples[name].bytes.push(proxy.received() - before);
+      await device.close();
+    }
+  }
+  const note = `${mineCount} records of one salon; the other node holds ${othersCount.toLocaleString('en')} records of other salons besides`;
+  const time = { alone: median(samples.alone.ms), crowded: median(samples.crowded.ms) };
+  const bytes = { alone: median(samples.alone.bytes), crowded: median(samples.crowded.bytes) };
+  report({
+    name: "salon query, first value: bytes, salon's records only",
+    value: bytes.alone,
+    unit: 'bytes',
+    note,
+  });
+  report({
+    name: 'salon query, first value: bytes, among 100,000 others',
+    value: bytes.crowded,
+    unit: 'bytes',
+    note,
+  });
+  report({
+    name: 'salon query, first value: bytes ratio (among others / alone)',
+    value: bytes.crowded / bytes.alone,
+    unit: 'x',
+    max: 1.2,
+  });
+  report({
+    name: "salon query, time to first value, salon's records only",
+    value: time.alone,
+    unit: 'ms',
+    note: `median of ${rounds} new devices`,
+  });
+  report({
+    name: 'salon query, time to first value, among 100,000 others',
+    value: time.crowded,
+    unit: 'ms',
+    note: `median of ${rounds} new devices`,
+  });
+  report({
+    name: 'salon query, time to first value ratio (among others / alone)',
+    value: time.crowded / time.alone,
+    unit: 'x',
+    max: 1.2,
+  });
+  report({
+    name: 'salon query, first query of the 100,300-record node (makes its index)',
+    value: cold['crowded'],
+    unit: 'ms',
+    note: `a one-time cost, then writes keep the index up to date (the very first query, on the ${mineCount}-record node: ${cold['alone'].toFixed(1)} ms)`,
+  });
+
+  // Kept up to date: a subscriber per node; each change of a salon record is timed until it is seen.
+  const changeTime: Record<string, number[]> = { alone: [], crowded: [] };
+  const changeBytes: Record<string, number> = {};
+  for (const [name, node] of Object.entries(nodes) as Array<[keyof typeof nodes, string]>) {
+    const subscriber = openDevice(proxy.port);
+    let latest: DataSnapshot | null = null;
+    let wake: (() => void) | null = null;
+    const stop = onValue(salonQueryOf(subscriber, node), (snapshot) => {
+      latest = snapshot;
+      wake?.();
+    });
+    const until = (accept: (s: DataSnapshot) => boolean) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (latest && accept(latest)) {
+            wake = null;
+            resolve();
+          }
+        };
+        wake = check;
+        check();
+      });
+    await until((s) => s.size === mineCount);
+    const before = proxy.received();
+    for (let i = 0; i < 100; i++) {
+      const key = mineKeys[name][i];
+      const message = `Changed note ${i}`;
+      const started = performance.now();
+      void update(ref(writer.db, `${node}/${key}`), { message });
+      await until((s) => s.child(`${key}/message`).val() === message);
+      changeTime[name].push(performance.now() - started);
+    }
+    changeBytes[name] = (proxy.received() - before) / 100;
+    if (name === 'crowded') {
+      await settle(50);
+      const quiet = proxy.received();
+      for (let i = 0; i < 1000; i++) {
+        await update(ref(writer.db, `${node}/${otherKeys[othersCount - 1 - i]}`), { message: `Other ${i}` });
+      }
+      await settle(200);
+      report({
+        name: "bytes sent to a salon query's subscriber by 1,000 writes to other salons' records",
+        value: proxy.received() - quiet,
+        unit: 'bytes',
+        max: 0,
+      });
+    }
+    stop();
+    await subscriber.close();
+  }
+  report({
+    name: 'salon query, change of one of its records: bytes, among 100,000 others',
+    value: changeBytes['crowded'],
+    unit: 'bytes',
+    note: `alone: ${changeBytes['alone'].toFixed(0)} bytes (ratio ${(changeBytes['crowded'] / changeBytes['alone']).toFixed(2)}x); one field changed, 100 changes`,
+  });
+  const changeRatio = median(changeTime['crowded']) / median(changeTime['alone']);
+  report({
+    name: 'salon query, change to delivery time ratio (among others / alone)',
+    value: changeRatio,
+    unit: 'x',
+    max: 1.2,
+    note: `median ${median(changeTime['crowded']).toFixed(2)} ms among others, ${median(changeTime['alone']).toFixed(2)} ms alone`,
+  });
+  proxy.close();
+  await writer.close();
+}
+
 function rssOf(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const match = /VmRSS:\s+(\d+) kB/.exec(status);
@@ -368,6 +592,7 @@ async function main(): Promise<void> {
   try {
     await latency(backend.port);
     await adds(backend.port);
+    await salonQuery(backend.port);
     // A fresh start for the 10,000-record figures, so the earlier runs do not weigh on them.
     await stop(backend);
     data.remove();

@@ -1,6 +1,7 @@
 import type { RawData, WebSocket } from 'ws';
 import { Outbound, Sender } from './commits.js';
-import { Change, ChangeSink, Listener, Namespace, isPrefix } from './database.js';
+import { Change, ChangeSink, Listener, Namespace, isPrefix, mergeData } from './database.js';
+import { hashValue } from './hash.js';
 import {
   DataPushBody,
   FrameAssembler,
@@ -12,7 +13,9 @@ import {
   parseClientMessage,
   requestNumberOf,
 } from './protocol.js';
-import { Path, RequestError, parsePath, pathToString } from './values.js';
+import { Query, parseQuery, selectsAll } from './query.js';
+import { QueryView, ViewUpdate } from './query-view.js';
+import { Path, RequestError, Value, parsePath, pathToString } from './values.js';
 
 export interface ConnectionLimits {
   /** Largest message accepted once its frames are joined. */
@@ -58,6 +61,8 @@ function tagOf(body: unknown): number | null {
 export class ProtocolConnection implements ChangeSink, Outbound {
   private readonly assembler: FrameAssembler;
   private readonly listens = new Map<string, Listener>();
+  /** What each listen with query parameters (a tagged one) has been sent. */
+  private readonly views = new Map<Listener, QueryView>();
   private readonly disconnectWrites: QueuedDisconnectWrite[] = [];
   private closed = false;
 
@@ -80,6 +85,7 @@ export class ProtocolConnection implements ChangeSink, Outbound {
     this.closed = true;
     for (const listener of this.listens.values()) this.namespace.removeListener(listener);
     this.listens.clear();
+    this.views.clear();
     if (!runDisconnectWrites) return;
     for (const write of this.disconnectWrites) {
       try {
@@ -168,7 +174,7 @@ export class ProtocolConnection implements ChangeSink, Outbound {
         this.namespace.merge(pathOf(body), this.dataOf(body));
         return {};
       case 'g':
-        return this.namespace.read(pathOf(body));
+        return this.get(body);
       case 's':
         return {};
       case 'o':
@@ -208,20 +214,53 @@ export class ProtocolConnection implements ChangeSink, Outbound {
     return `${tag ?? 'default'}:${pathToString(path)}`;
   }
 
+  /**
+   * The query of a request, null for none. Only a tagged listen may narrow what it receives: the client keeps
+   * untagged data as the whole node.
+   */
+  private queryOf(body: unknown, tag: number | null): Query | null {
+    const raw = this.field(body, 'q');
+    if (raw === undefined) return tag === null ? null : parseQuery({});
+    const query = parseQuery(raw);
+    if (tag === null && !selectsAll(query)) {
+      throw new RequestError('invalid_query', 'a listen with query parameters needs a tag ("t")');
+    }
+    return tag === null ? null : query;
+  }
+
+  private get(body: unknown): Value | null {
+    const path = pathOf(body);
+    const raw = this.field(body, 'q');
+    const query = raw === undefined ? null : parseQuery(raw);
+    if (query === null || selectsAll(query)) return this.namespace.read(path);
+    return this.namespace.children(path, this.namespace.select(path, query));
+  }
+
   private listen(body: unknown): unknown {
     const path = pathOf(body);
     const tag = tagOf(body);
+    const query = this.queryOf(body, tag);
     const key = this.listenKey(path, tag);
     const previous = this.listens.get(key);
-    if (previous) this.namespace.removeListener(previous);
+    if (previous) {
+      this.namespace.removeListener(previous);
+      this.views.delete(previous);
+    }
     const listener: Listener = { path, tag, sink: this };
     this.listens.set(key, listener);
     this.namespace.addListener(listener);
     // The client already holds this data when its hash matches; then the answer alone completes the listen.
     const clientHash = this.field(body, 'h');
-    const upToDate = tag === null && typeof clientHash === 'string' && clientHash !== '';
-    if (!(upToDate && this.namespace.hash(path) === clientHash)) {
-      this.pushValue(path, tag);
+    const hashed = typeof clientHash === 'string' && clientHash !== '';
+    if (tag === null || query === null) {
+      if (!(hashed && this.namespace.hash(path) === clientHash)) this.pushValue(path);
+      return {};
+    }
+    const view = new QueryView(path, query, this.namespace);
+    this.views.set(listener, view);
+    const value = view.load();
+    if (!(hashed && hashValue(value) === clientHash)) {
+      this.sendTagged({ kind: 'put', path, data: value }, tag);
     }
     return {};
   }
@@ -232,6 +271,7 @@ export class ProtocolConnection implements ChangeSink, Outbound {
     const listener = this.listens.get(key);
     if (!listener) return;
     this.listens.delete(key);
+    this.views.delete(listener);
     this.namespace.removeListener(listener);
   }
 
@@ -259,20 +299,28 @@ export class ProtocolConnection implements ChangeSink, Outbound {
       // Listens below the write get their own node's new value; one listen inside another needs nothing more.
       for (const listener of untagged) {
         const nested = untagged.some((other) => other !== listener && isPrefix(other.path, listener.path));
-        if (!nested) this.pushValue(listener.path, null);
+        if (!nested) this.pushValue(listener.path);
       }
     }
-    for (const listener of listeners) if (listener.tag !== null) this.pushValue(listener.path, listener.tag);
+    for (const listener of listeners) {
+      if (listener.tag === null) continue;
+      const update = this.views.get(listener)?.update(change);
+      if (update) this.sendTagged(update, listener.tag);
+    }
   }
 
-  private pushValue(path: Path, tag: number | null): void {
+  private pushValue(path: Path): void {
     const p = pathToString(path);
     this.sendFrames(
-      this.namespace.encoded(`${tag ?? ''}:${p}`, () => {
-        const body: DataPushBody = { p, d: this.namespace.read(path) };
-        return encode({ t: 'd', d: { a: 'd', b: tag === null ? body : { ...body, t: tag } } });
-      }),
+      this.namespace.encoded(p, () =>
+        encode({ t: 'd', d: { a: 'd', b: { p, d: this.namespace.read(path) } } }),
+      ),
     );
+  }
+
+  private sendTagged(update: ViewUpdate, tag: number): void {
+    const body: DataPushBody = { p: pathToString(update.path), d: update.data, t: tag };
+    this.sendFrames(encode({ t: 'd', d: { a: update.kind === 'put' ? 'd' : 'm', b: body } }));
   }
 
   private respond(r: number, status: Status, data: unknown): void {
@@ -320,15 +368,9 @@ function encodedChange(change: Change): readonly string[] {
     const body: DataPushBody =
       change.kind === 'put'
         ? { p: pathToString(change.path), d: change.value }
-        : { p: pathToString(change.path), d: mergeBody(change) };
+        : { p: pathToString(change.path), d: mergeData(change) };
     frames = encode({ t: 'd', d: { a: change.kind === 'put' ? 'd' : 'm', b: body } });
     encodedChanges.set(change, frames);
   }
   return frames;
-}
-
-function mergeBody(change: Extract<Change, { kind: 'merge' }>): Record<string, unknown> {
-  const body = Object.create(null) as Record<string, unknown>;
-  for (const entry of change.entries) body[entry.path.slice(change.path.length).join('/')] = entry.value;
-  return body;
 }

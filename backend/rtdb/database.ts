@@ -1,7 +1,9 @@
 import { Durability, ImmediateDurability } from './commits.js';
 import { hashValue } from './hash.js';
 import { ListenIndex } from './listens.js';
+import { INDEX_EVERYTHING, IndexPolicy, OrderIndexes } from './order-index.js';
 import { NodeWrite, TreeStore } from './persistence.js';
+import { Query } from './query.js';
 import { DataTree } from './tree.js';
 import {
   MergeEntry,
@@ -9,9 +11,14 @@ import {
   Path,
   RequestError,
   Value,
+  isBranch,
+  isPrefix,
+  newBranch,
   normalizeMerge,
   normalizeValue,
 } from './values.js';
+
+export { isPrefix } from './values.js';
 
 /** An applied write, as listeners learn of it. */
 export type Change =
@@ -23,7 +30,7 @@ export interface ChangeSink {
   deliver(change: Change, listeners: readonly Listener[]): void;
 }
 
-/** A listen on one node; `tag` is set for listens with query parameters, which get whole-node updates. */
+/** A listen on one node; `tag` is set for listens with query parameters. */
 export interface Listener {
   readonly path: Path;
   readonly tag: number | null;
@@ -37,12 +44,6 @@ export function isValidNamespace(name: string): boolean {
   return NAMESPACE_NAME.test(name);
 }
 
-export function isPrefix(prefix: Path, path: Path): boolean {
-  if (prefix.length > path.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
-  return true;
-}
-
 /** Whether a change can alter the node at `path`. */
 export function changeTouches(change: Change, path: Path): boolean {
   if (isPrefix(change.path, path) || isPrefix(path, change.path)) {
@@ -52,22 +53,34 @@ export function changeTouches(change: Change, path: Path): boolean {
   return false;
 }
 
-/** One database namespace: its tree in memory, its durable copy and its listens. */
+/** The data of a merge as the client sent it: child paths relative to the merge's base. */
+export function mergeData(change: Extract<Change, { kind: 'merge' }>): Record<string, unknown> {
+  const body = Object.create(null) as Record<string, unknown>;
+  for (const entry of change.entries) body[entry.path.slice(change.path.length).join('/')] = entry.value;
+  return body;
+}
+
+/** One database namespace: its tree in memory, its durable copy, its listens and the indexes of its queries. */
 export class Namespace {
   private readonly listens = new ListenIndex<Listener>();
   /** Encodings of whole nodes, kept until the next write: a burst of clients listening gets one encoding. */
   private readonly encodings = new Map<string, readonly string[]>();
+  private readonly indexes: OrderIndexes;
 
   constructor(
     readonly name: string,
     private tree: DataTree,
     private readonly durability: Durability,
-  ) {}
+    indexed: IndexPolicy = INDEX_EVERYTHING,
+  ) {
+    this.indexes = new OrderIndexes((path) => this.tree.get(path), indexed);
+  }
 
   /** Puts back the tree as stored, after writes held in memory could not be stored. */
   replaceTree(tree: DataTree): void {
     this.tree = tree;
     this.encodings.clear();
+    this.indexes.clear();
   }
 
   /** The encoding of a node's current value under `key`, made by `encode` only when not already at hand. */
@@ -86,6 +99,26 @@ export class Namespace {
 
   hash(path: Path): string {
     return hashValue(this.tree.get(path));
+  }
+
+  /** The keys of the children of `path` that `query` selects, in the query's order. */
+  select(path: Path, query: Query): string[] {
+    return this.indexes.select(path, query);
+  }
+
+  /** The children of `path` with the given keys, as one value (null when there are none). */
+  children(path: Path, keys: Iterable<string>): Value | null {
+    const node = this.tree.get(path);
+    if (!isBranch(node)) return null;
+    const result = newBranch();
+    let empty = true;
+    for (const key of keys) {
+      const child = node[key];
+      if (child === undefined) continue;
+      result[key] = child;
+      empty = false;
+    }
+    return empty ? null : result;
   }
 
   addListener(listener: Listener): void {
@@ -138,6 +171,7 @@ export class Namespace {
     }
     for (const write of writes) this.tree.set(write.path, write.value);
     this.encodings.clear();
+    this.indexes.applied(writes);
   }
 
   private notify(change: Change): void {
@@ -159,19 +193,24 @@ export class RealtimeDatabase {
   private readonly namespaces = new Map<string, Namespace>();
   private readonly durability: Durability;
 
+  private readonly indexed: IndexPolicy;
+
   constructor(
     private readonly store: TreeStore,
     durability?: Durability,
+    /** Which orderings of which nodes get an index; the others are answered by looking at every child. */
+    options: { readonly indexed?: IndexPolicy } = {},
   ) {
     this.durability = durability ?? new ImmediateDurability(store);
+    this.indexed = options.indexed ?? INDEX_EVERYTHING;
     for (const [name, tree] of store.load())
-      this.namespaces.set(name, new Namespace(name, tree, this.durability));
+      this.namespaces.set(name, new Namespace(name, tree, this.durability, this.indexed));
   }
 
   namespace(name: string): Namespace {
     let namespace = this.namespaces.get(name);
     if (!namespace) {
-      namespace = new Namespace(name, new DataTree(), this.durability);
+      namespace = new Namespace(name, new DataTree(), this.durability, this.indexed);
       this.namespaces.set(name, namespace);
     }
     return namespace;

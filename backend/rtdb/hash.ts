@@ -10,7 +10,8 @@ function sha1Base64(text: string): string {
 
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
 
-function keyAsInteger(key: string): number | null {
+/** A key that reads as a 32-bit integer, as a number (such keys sort numerically, before all others). */
+export function keyAsInteger(key: string): number | null {
   if (!INTEGER_KEY.test(key)) return null;
   const value = Number(key);
   return value >= -2147483648 && value <= 2147483647 ? value : null;

@@ -21,6 +21,7 @@ export type ErrorStatus =
   | 'too_big'
   | 'unknown_action'
   | 'invalid_request'
+  | 'invalid_query'
   | 'write_failed';
 
 /** A request the database refuses; `code` is the status the client receives, the message its explanation. */
@@ -55,6 +56,12 @@ export function isBranch(value: Value | null | undefined): value is Branch {
 export function hasChildren(branch: Branch): boolean {
   for (const _ in branch) return true;
   return false;
+}
+
+export function isPrefix(prefix: Path, path: Path): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
 }
 
 export function pathToString(path: Path): string {
