@@ -2,15 +2,16 @@
 // starts without a TypeScript loader (the loader cost about 40 MB of the backend's memory and a third of its
 // start-up time; one CommonJS file also loads faster than ES modules one by one). scripts/backend.mjs runs it.
 import esbuild from 'esbuild';
-import { mkdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BUILT_BACKEND } from './build-state.mjs';
 
 /** Bundles backend/main.ts and what it imports; false when that failed (esbuild has said why, unless silenced). */
 export function buildBackend(root, { logLevel = 'warning' } = {}) {
-  const startedAt = new Date();
   const target = path.join(root, BUILT_BACKEND);
+  mkdirSync(path.dirname(target), { recursive: true });
+  const startedAt = fileSystemNow(`${target}.${process.pid}.start`);
   let result;
   try {
     result = esbuild.buildSync({
@@ -34,7 +35,6 @@ export function buildBackend(root, { logLevel = 'warning' } = {}) {
   // Written beside the last build and renamed over it, so a starting backend never finds half a file; dated from
   // the start of the build, so a source saved while it ran is newer and is built the next time.
   const fresh = `${target}.${process.pid}`;
-  mkdirSync(path.dirname(target), { recursive: true });
   try {
     writeFileSync(fresh, result.outputFiles[0].contents);
     utimesSync(fresh, startedAt, startedAt);
@@ -43,6 +43,19 @@ export function buildBackend(root, { logLevel = 'warning' } = {}) {
     rmSync(fresh, { force: true });
   }
   return true;
+}
+
+/**
+ * The time as the file system dates files. Its clock can lag the process's by a few milliseconds, so a source
+ * saved just after a build started could otherwise look older than the build.
+ */
+function fileSystemNow(marker) {
+  writeFileSync(marker, '');
+  try {
+    return statSync(marker).mtime;
+  } finally {
+    rmSync(marker, { force: true });
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -80,5 +80,6 @@ export function backendBuildReason(root) {
 }
 
 function changedSince(root, sources, builtAt) {
-  return sources.find((source) => newestChange(path.join(root, source)) > builtAt) ?? null;
+  // A source dated the same as the build may have been saved while it ran: built again, to be sure.
+  return sources.find((source) => newestChange(path.join(root, source)) >= builtAt) ?? null;
 }
