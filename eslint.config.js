@@ -26,7 +26,13 @@ export default tseslint.config(
   {
     // The record classes get their database from their provider's factory, not from the injector, so that tests
     // build them with plain `new`.
-    files: ['src/data/accounts.ts', 'src/data/bookings.ts', 'src/data/customers.ts', 'src/data/versions.ts'],
+    files: [
+      'src/data/accounts.ts',
+      'src/data/bookings.ts',
+      'src/data/customer-pictures.ts',
+      'src/data/customers.ts',
+      'src/data/versions.ts',
+    ],
     rules: { '@angular-eslint/prefer-inject': 'off' },
   },
   {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Page } from 'playwright-core';
 import { get, ref } from 'firebase/database';
-import { Salon, screen, snapshot, startSalon } from './harness';
+import { Salon, ownerDevice, screen, snapshot, startSalon } from './harness';
 
 async function signUp(page: Page, name: string, password: string): Promise<void> {
   await screen(page)
@@ -55,6 +55,32 @@ describe('accounts', () => {
 
     const tree = (await get(ref(salon.database(), 'SaloonDb'))).val();
     expect(JSON.stringify(tree)).not.toContain('correct horse 1');
+    // The identity that signed the account up owns its salon, written with the account in one update.
+    expect(tree.SaloonOwners).toEqual({
+      [remembered.SaloonID]: {
+        uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+        account: expect.stringMatching(/^marta & [0-9a-f]{64}$/),
+        record: remembered.Key,
+      },
+    });
+  });
+
+  it('an account stored before sign-in gets its identity at its first login, which claims the salon', async () => {
+    const owner = await salon.owner('LS-515253');
+    const owners = ref(salon.database(), 'SaloonDb/SaloonOwners/LS-515253');
+    expect((await get(owners)).exists()).toBe(false);
+    const page = await ownerDevice(salon, { saloonID: 'LS-515253' });
+    await page.getByRole('button', { name: 'CUSTOMERS' }).waitFor({ timeout: 15_000 });
+    const claimed = (await get(owners)).val();
+    expect(claimed).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      account: owner.key,
+      record: '-e2eAccount',
+    });
+
+    // A second device of the same owner signs in to that identity: the ownership stays as it was.
+    await ownerDevice(salon, { saloonID: 'LS-515253' });
+    expect((await get(owners)).val()).toEqual(claimed);
   });
 
   it('refuses a wrong password and clears both fields', async () => {

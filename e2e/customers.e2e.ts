@@ -82,7 +82,9 @@ describe('customers', () => {
     await expect(screen(page).getByRole('button', { name: 'Add a Image' }).count()).resolves.toBe(0);
     const address = (await shownPicture(page).getAttribute('src')) ?? '';
     expect(address.startsWith(salon.baseURL)).toBe(true);
-    expect(decodeURIComponent(address)).toContain(`photos/Customer/${name}${number}`);
+    // In the folder of the owner's identity.
+    expect(decodeURIComponent(address)).toMatch(/\/salons\/[A-Za-z0-9]{28}\/photos\/Customer\//);
+    expect(decodeURIComponent(address)).toContain(`/photos/Customer/${name}${number}`);
     const uploaded = await fetch(address);
     expect(uploaded.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await uploaded.arrayBuffer()).equals(png)).toBe(true);
@@ -202,6 +204,31 @@ describe('customers', () => {
     expect((await storedCustomers(salon, salonID)).map(([, record]) => record['image'])).toEqual([address]);
     await openCustomerList(page);
     await expect.poll(() => cards(page).first().locator('img').getAttribute('src'), WAIT).toBe(address);
+  }, 60_000);
+
+  it('keeps a picture each for customers of one name and number in two salons', async () => {
+    const pictureOf = async (salonID: string, png: Buffer): Promise<string> => {
+      await push(ref(salon.database(), CUSTOMERS), customer(salonID, 'Iga', '604000111'));
+      const page = await ownerDevice(salon, { saloonID: salonID });
+      await openCustomerList(page);
+      await cards(page).first().click();
+      await tap(page, 'Edit');
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap(page, 'Add a Image')]);
+      await chooser.setFiles({ name: 'iga.png', mimeType: 'image/png', buffer: png });
+      await page.getByText('Image Saved').waitFor({ timeout: 20_000 });
+      return (await screen(page).locator('form img').getAttribute('src')) ?? '';
+    };
+    const red = solidPng(16, [200, 30, 30]);
+    const blue = solidPng(16, [30, 30, 200]);
+    const [first, second] = await Promise.all([pictureOf('LS-616161', red), pictureOf('LS-626262', blue)]);
+    expect(first).not.toBe(second);
+    for (const [address, png] of [
+      [first, red],
+      [second, blue],
+    ] as const) {
+      expect(decodeURIComponent(address)).toContain('/photos/Customer/Iga604000111');
+      expect(Buffer.from(await (await fetch(address)).arrayBuffer()).equals(png)).toBe(true);
+    }
   }, 60_000);
 
   it('tells a PDF and a too-large photo as not saved, sends neither, and keeps the previous picture', async () => {

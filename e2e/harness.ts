@@ -1,9 +1,11 @@
 import { ChildProcess, spawn } from 'node:child_process';
+import { pbkdf2, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { deleteApp, FirebaseApp, initializeApp } from 'firebase/app';
-import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
+import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase, ref, set } from 'firebase/database';
 import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
 import { builtBackendArgs } from '../scripts/backend.mjs';
 
@@ -20,9 +22,25 @@ export interface Salon {
    * address given) unless told not to.
    */
   device(viewport?: { width: number; height: number }, open?: boolean | string): Promise<Page>;
-  /** A second client through the Firebase SDK in Node, as another device or the operator would write. */
+  /**
+   * A second client through the Firebase SDK in Node, as whoever runs the database: it presents the backend's
+   * admin credential, which reads and writes any salon's records.
+   */
   database(): Database;
+  /**
+   * The owner account of a salon, made once per salon as app versions before sign-in stored it (its record
+   * under `-e2eAccount`, no identity and no owner of the salon yet): its first login makes its identity and
+   * claims the salon.
+   */
+  owner(saloonID: string): Promise<Owner>;
   close(): Promise<void>;
+}
+
+export interface Owner {
+  readonly name: string;
+  readonly password: string;
+  /** The account key: the name and the verifier of the password. */
+  readonly key: string;
 }
 
 function chromiumPath(): string {
@@ -31,8 +49,24 @@ function chromiumPath(): string {
   return path;
 }
 
+/** The account key the app makes: PBKDF2-HMAC-SHA-256 of the password, salted with the lower-cased name. */
+async function accountKey(name: string, password: string): Promise<string> {
+  const logInID = name.toLowerCase();
+  const verifier = await promisify(pbkdf2)(
+    password,
+    `salon-app/account-key/v1:${logInID}`,
+    600_000,
+    32,
+    'sha256',
+  );
+  return `${logInID} & ${verifier.toString('hex')}`;
+}
+
 /** The backend as `npm start` runs it: its build in dist/backend. */
-function startBackend(dataDir: string): Promise<{ child: ChildProcess; baseURL: string }> {
+function startBackend(
+  dataDir: string,
+  adminToken: string,
+): Promise<{ child: ChildProcess; baseURL: string }> {
   const args = builtBackendArgs(process.cwd());
   if (!existsSync(args[args.length - 1])) {
     throw new Error(
@@ -41,7 +75,13 @@ function startBackend(dataDir: string): Promise<{ child: ChildProcess; baseURL: 
   }
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SALON_DATA_DIR: dataDir },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        SALON_DATA_DIR: dataDir,
+        SALON_ADMIN_TOKEN: adminToken,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -75,7 +115,8 @@ const RECORD_HANDOVERS = `
 
 export async function startSalon(): Promise<Salon> {
   const dataDir = mkdtempSync(join(tmpdir(), 'salon-e2e-'));
-  const { child, baseURL } = await startBackend(dataDir);
+  const adminToken = randomBytes(24).toString('hex');
+  const { child, baseURL } = await startBackend(dataDir, adminToken);
   const args = [
     '--disable-gpu',
     '--no-first-run',
@@ -87,6 +128,36 @@ export async function startSalon(): Promise<Salon> {
   const contexts: BrowserContext[] = [];
   let app: FirebaseApp | undefined;
   let database: Database | undefined;
+  const owners = new Map<string, Promise<Owner>>();
+  const operator = (): Database => {
+    if (!database) {
+      const url = new URL(baseURL);
+      forceWebSockets();
+      app = initializeApp(
+        { projectId: 'salon-local', databaseURL: `http://${url.host}?ns=salon-local` },
+        `e2e-${url.port}`,
+      );
+      database = getDatabase(app);
+      connectDatabaseEmulator(database, url.hostname, Number(url.port), { mockUserToken: adminToken });
+    }
+    return database;
+  };
+  const makeOwner = async (saloonID: string): Promise<Owner> => {
+    const password = `salon ${saloonID}`;
+    const key = await accountKey('owner', password);
+    await set(ref(operator(), `SaloonDb/SaloonUsers/${key}/-e2eAccount`), {
+      LogInID: 'owner',
+      LogInPassword: key.slice(key.indexOf(' & ') + 3),
+      Email: 'owner@salon.test',
+      Number: '600100200',
+      Gender: '',
+      Agreement: false,
+      SaloonID: saloonID,
+      iaActivate: false,
+      isAdmin: 1,
+    });
+    return { name: 'owner', password, key };
+  };
   return {
     baseURL,
     dataDir,
@@ -105,18 +176,14 @@ export async function startSalon(): Promise<Salon> {
       if (open) await page.goto(typeof open === 'string' ? open : baseURL);
       return page;
     },
-    database() {
-      if (!database) {
-        const url = new URL(baseURL);
-        forceWebSockets();
-        app = initializeApp(
-          { projectId: 'salon-local', databaseURL: `http://${url.host}?ns=salon-local` },
-          `e2e-${url.port}`,
-        );
-        database = getDatabase(app);
-        connectDatabaseEmulator(database, url.hostname, Number(url.port));
+    database: operator,
+    owner(saloonID) {
+      let owner = owners.get(saloonID);
+      if (!owner) {
+        owner = makeOwner(saloonID);
+        owners.set(saloonID, owner);
       }
-      return database;
+      return owner;
     },
     async close() {
       if (app) await deleteApp(app).catch(() => undefined);
@@ -158,29 +225,40 @@ export interface OwnerOptions {
   viewport?: { width: number; height: number };
 }
 
-/** A device on which a salon owner is already logged in: it starts on the dashboard. */
-export async function ownerDevice(salon: Salon, options: OwnerOptions = {}): Promise<Page> {
-  const page = await salon.device(options.viewport);
-  const account = {
-    Key: '-e2eAccount',
-    LogInID: 'owner',
-    Email: 'owner@salon.test',
-    Number: '600100200',
-    Gender: '',
-    Agreement: false,
-    SaloonID: options.saloonID ?? 'LS-424242',
-    iaActivate: false,
-    isAdmin: 1,
-  };
-  await page.evaluate(
-    ({ account, language, clock }) => {
-      localStorage.setItem('loggerInfo', JSON.stringify(account));
+/**
+ * Logs the salon's owner in on a tab of its own in the device's browser, as a person would, then sets the
+ * language and clock: every tab of the device then remembers the account and the signed-in session.
+ */
+export async function logInOwner(
+  salon: Salon,
+  context: BrowserContext,
+  saloonID: string,
+  settings: { language?: 0 | 1; clock?: 0 | 1 } = {},
+): Promise<Owner> {
+  const owner = await salon.owner(saloonID);
+  const tab = await context.newPage();
+  await tab.goto(salon.baseURL);
+  const form = screen(tab);
+  await form.getByRole('textbox', { name: 'Username' }).fill(owner.name);
+  await form.getByRole('textbox', { name: 'Password' }).fill(owner.password);
+  await form.getByRole('button', { name: 'Login', exact: true }).click();
+  await tab.locator('page-saloon-dashboard').first().waitFor({ timeout: 20_000 });
+  await tab.evaluate(
+    ({ language, clock }) => {
       localStorage.setItem('UserLanguage', JSON.stringify(language));
       localStorage.setItem('UserDateTime', JSON.stringify(clock));
     },
-    { account, language: options.language ?? 0, clock: options.clock ?? 0 },
+    { language: settings.language ?? 0, clock: settings.clock ?? 0 },
   );
-  await page.reload();
+  await tab.close();
+  return owner;
+}
+
+/** A device on which a salon owner has logged in before: it starts on the dashboard. */
+export async function ownerDevice(salon: Salon, options: OwnerOptions = {}): Promise<Page> {
+  const page = await salon.device(options.viewport, false);
+  await logInOwner(salon, page.context(), options.saloonID ?? 'LS-424242', options);
+  await page.goto(salon.baseURL);
   await page.locator('page-saloon-dashboard').first().waitFor({ timeout: 15_000 });
   return page;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Page } from 'playwright-core';
-import { PHONE, Salon, SMALL_PHONE, modal, screen, snapshot, startSalon } from './harness';
+import { PHONE, Salon, SMALL_PHONE, logInOwner, modal, screen, snapshot, startSalon } from './harness';
 import { settled, tap } from './customers.helpers';
 import { expectStack } from './dashboard-settings.helpers';
 import { dayCell, fifteenthOfThisMonth, seedBooking, seedCustomer } from './visits.helpers';
@@ -11,21 +11,19 @@ const BEFORE = 'data:text/html,<title>Before the app</title><h1>Before the app</
 const DASHBOARD = 'page-saloon-dashboard';
 const LIST = 'page-saloon-customers-list';
 
-/** A device that showed another page first, then opened the app with a remembered account: the dashboard. */
+/**
+ * A device on which the owner has logged in before, that showed another page, then opened the app with the
+ * account remembered: the dashboard.
+ */
 async function ownerAfterAnotherPage(
   salon: Salon,
   saloonID: string,
   viewport: { width: number; height: number },
 ): Promise<Page> {
-  const page = await salon.device(viewport, BEFORE);
+  const page = await salon.device(viewport, false);
+  await logInOwner(salon, page.context(), saloonID);
+  await page.goto(BEFORE);
   await page.goto(salon.baseURL);
-  await page.evaluate((saloonID) => {
-    const account = { Key: '-e2eAccount', LogInID: 'owner', Email: 'owner@salon.test', Number: '600100200' };
-    localStorage.setItem('loggerInfo', JSON.stringify({ ...account, SaloonID: saloonID, isAdmin: 1 }));
-    localStorage.setItem('UserLanguage', '0');
-    localStorage.setItem('UserDateTime', '0');
-  }, saloonID);
-  await page.reload();
   await screen(page).getByRole('button', { name: 'CUSTOMERS' }).waitFor(WAIT);
   return page;
 }

@@ -1,9 +1,6 @@
 // Rules files as the database applies them: loading, the read and write cascade, validation of the new data,
-// wildcards, query rules, indexes, and this project's own rules file.
-import { readFileSync } from 'node:fs';
-import * as path from 'node:path';
+// wildcards, query rules and indexes. The app's own rules file is tested in app-rules.test.ts.
 import { describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../testing/helpers.js';
 import { DataTree } from '../rtdb/tree.js';
 import { Path, Value, normalizeValue } from '../rtdb/values.js';
 import {
@@ -410,92 +407,5 @@ describe('loading', () => {
     ],
   ])('refuses %s', (_label, text, message) => {
     expect(() => loadDatabaseRules(text, 'x.json')).toThrow(message);
-  });
-});
-
-describe("this project's rules file", () => {
-  const rules = loadDatabaseRules(
-    readFileSync(path.join(PROJECT_ROOT, 'database.rules.json'), 'utf8'),
-    'database.rules.json',
-  );
-  const account = {
-    LogInID: 'anna',
-    LogInPassword: '0123456789abcdef',
-    Email: 'anna@example.com',
-    Number: '123456789',
-    Gender: '',
-    Agreement: false,
-    SaloonID: 'LS-123456',
-    iaActivate: false,
-    isAdmin: 1,
-  };
-  const accountKey = 'anna & 0123456789abcdef';
-  const customer = {
-    name: 'Ola',
-    serviceName: 'Cut',
-    serviceTime: '30',
-    number: '600100200',
-    message: '',
-    image: 'https://example.com/p.png',
-    saloonID: 'LS-123456',
-  };
-  const booking = {
-    date: '3-07-2025',
-    customerName: 'Ola',
-    customerCell: '600100200',
-    time: '09:30',
-    saloonID: 'LS-123456',
-    cost: '50',
-    serviceName: 'Cut',
-  };
-  const tree = treeOf({
-    SaloonDb: {
-      SaloonUsers: { [accountKey]: { r1: account } },
-      SaloonCustomers: { c1: customer },
-      SaloonBooking: { b1: booking },
-      version: { v1: { version: '0.0.3', isupdate: false } },
-    },
-  });
-  const read = (location: string) =>
-    rules.canRead(keys(location), { auth: null, now: 0, root: tree }).allowed;
-  const write = (changes: WriteChange[]) =>
-    rules.canWrite(changes, { auth: null, now: 0, rootBefore: tree }).allowed;
-
-  it('lets an account be looked up by its key only', () => {
-    expect(read('/')).toBe(false);
-    expect(read('/SaloonDb/SaloonUsers')).toBe(false);
-    expect(read(`/SaloonDb/SaloonUsers/${accountKey}`)).toBe(true);
-    expect(read('/SaloonDb/SaloonCustomers')).toBe(true);
-    expect(read('/SaloonDb/version')).toBe(true);
-  });
-
-  it('takes a new account once, complete and under its own key', () => {
-    const other = { ...account, LogInID: 'ewa' };
-    expect(write(set('/SaloonDb/SaloonUsers/ewa & 0123456789abcdef/r1', other))).toBe(true);
-    expect(write(set('/SaloonDb/SaloonUsers/ewa & 0123456789abcdee/r1', other))).toBe(false);
-    expect(write(set(`/SaloonDb/SaloonUsers/${accountKey}/r2`, account))).toBe(false);
-    expect(write(set('/SaloonDb/SaloonUsers/ewa & 0123456789abcdef/r1', { ...other, isAdmin: 0 }))).toBe(
-      false,
-    );
-    expect(write(set('/SaloonDb/SaloonUsers/ewa & 0123456789abcdef/r1', { ...other, extra: 1 }))).toBe(false);
-    expect(
-      write(set('/SaloonDb/SaloonUsers/ewa & 0123456789abcdef/r1', { ...other, SaloonID: 'LS-12' })),
-    ).toBe(false);
-  });
-
-  it('keeps customers and bookings complete, bookings unchangeable, and versions read-only', () => {
-    expect(write(set('/SaloonDb/SaloonCustomers/c2', customer))).toBe(true);
-    expect(write(update('/SaloonDb/SaloonCustomers/c1', { message: 'likes tea', number: '600100201' }))).toBe(
-      true,
-    );
-    expect(write(update('/SaloonDb/SaloonCustomers/c1', { number: '600100200600' }))).toBe(false);
-    expect(write(set('/SaloonDb/SaloonCustomers/c1/name', null))).toBe(false);
-    expect(write(set('/SaloonDb/SaloonCustomers/c1', null))).toBe(true);
-    expect(write(set('/SaloonDb/SaloonBooking/b2', booking))).toBe(true);
-    expect(write(set('/SaloonDb/SaloonBooking/b2', { ...booking, time: '24:00' }))).toBe(false);
-    expect(write(set('/SaloonDb/SaloonBooking/b2', { ...booking, date: '2025-07-03' }))).toBe(false);
-    expect(write(set('/SaloonDb/SaloonBooking/b1', { ...booking, cost: '60' }))).toBe(false);
-    expect(write(set('/SaloonDb/SaloonBooking/b1', null))).toBe(true);
-    expect(write(set('/SaloonDb/version/v2', { version: '0.0.4', isupdate: false }))).toBe(false);
   });
 });

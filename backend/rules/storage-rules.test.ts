@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   RulesError,
@@ -14,41 +13,7 @@ function upload(name: string, contentType: string, size: number): StorageObjectD
   return { name, bucket: 'salon-local', size, contentType, metadata: {} };
 }
 
-describe("the repository's storage.rules", () => {
-  const rules = loadStorageRules(readFileSync(new URL('../../storage.rules', import.meta.url), 'utf8'));
-  const picture = 'photos/Customer/Ann/Smith 555123';
-
-  it.each([
-    ['create', picture, upload(picture, 'image/jpeg', 200_000), true],
-    ['update', picture, upload(picture, 'image/png', 10 * MB - 1), true],
-    ['create', picture, upload(picture, 'image/png', 10 * MB), false],
-    ['create', picture, upload(picture, 'application/pdf', 1000), false],
-    ['create', picture, upload(picture, 'text/html; image/png', 1000), false],
-    ['create', 'photos/Customer', upload('photos/Customer', 'image/png', 1000), true],
-    ['create', 'photos/Other/x', upload('photos/Other/x', 'image/png', 1000), false],
-    ['create', 'logo.png', upload('logo.png', 'image/png', 1000), false],
-    ['delete', picture, null, false],
-  ] satisfies [StorageMethod, string, StorageObjectData | null, boolean][])(
-    '%s %s (%o) is %s',
-    (method, path, incoming, expected) => {
-      expect(rules.allows(method, path, { bucket: 'salon-local', requestResource: incoming })).toBe(expected);
-    },
-  );
-
-  it('lets anyone get a single object but nobody list', () => {
-    const stored = upload(picture, 'image/png', 1000);
-    expect(rules.allows('get', picture, { bucket: 'salon-local', resource: stored })).toBe(true);
-    expect(rules.allows('get', 'logo.png', { bucket: 'salon-local' })).toBe(true);
-    for (const prefix of ['', 'photos/', 'photos/Customer/']) {
-      expect(rules.allows('list', prefix, { bucket: 'salon-local' })).toBe(false);
-    }
-  });
-
-  it('ignores a request resource on a get, list or delete', () => {
-    const incoming = upload(picture, 'image/png', 1000);
-    expect(rules.allows('delete', picture, { bucket: 'salon-local', requestResource: incoming })).toBe(false);
-  });
-});
+// The app's own storage.rules is tested in app-rules.test.ts.
 
 const MATCHING = `rules_version = '2';
 // Line comment.

@@ -56,4 +56,24 @@ describe('start-up', () => {
     await app.started;
     expect(world.stack.top).toBe('SaloonDashboardPage');
   });
+
+  it.each([
+    ['is signed in: the dashboard stays', 'uid-owner', 'SaloonDashboardPage', true],
+    [
+      'has no session (remembered before sign-in): it goes to the login screen and forgets the account',
+      null,
+      'FurnitureLoginPage',
+      false,
+    ],
+  ])('a device with a remembered account that %s', async (_case, signedIn, top, remembered) => {
+    const account = { Key: '-k', LogInID: 'anna', SaloonID: 'LS-123456' };
+    const world = new TestWorld({ store: { loggerInfo: JSON.stringify(account) }, signedIn });
+    const app = await startApp(world);
+    world.platform.signalReady();
+    await app.started;
+    await vi.waitFor(() => expect(world.stack.top).toBe(top));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(world.stack.top).toBe(top);
+    expect(world.storage.getItem('loggerInfo') !== null).toBe(remembered);
+  });
 });

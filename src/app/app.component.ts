@@ -1,6 +1,7 @@
 import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular';
 import { CloudDb } from '../data/cloud-db';
+import { Identity } from '../data/identity';
 import { CurrentSalon } from '../providers/current-salon';
 import { LocalSettings } from '../providers/settings';
 import { PageName } from './pages';
@@ -18,12 +19,14 @@ export class MyApp implements AfterViewInit {
   private readonly platform = inject(PhonePlatform);
   private readonly stack = inject(ScreenStack);
   private readonly db = inject(CloudDb);
+  private readonly identity = inject(Identity);
+  private readonly salon = inject(CurrentSalon);
   private readonly nav = viewChild.required(IonNav);
 
   /** The screen that becomes the root once the platform is ready. */
   readonly rootPage = signal<PageName | undefined>(undefined);
   /** Read while the root component is built, before the platform is ready. */
-  private readonly rememberedAccount = inject(CurrentSalon).account();
+  private readonly rememberedAccount = this.salon.account();
   /** Settles when the first screen has been built and the splash screen is gone. */
   readonly started: Promise<void>;
   private markStarted: () => void = () => undefined;
@@ -56,5 +59,25 @@ export class MyApp implements AfterViewInit {
     // The login screen needs the database only at its button; connect while the owner types.
     this.db.warmUp();
     this.markStarted();
+    await this.checkSession();
+  }
+
+  /**
+   * The database gives a salon's records to its owner's signed-in identity only. A remembered account without a
+   * session (remembered before accounts had identities, or signed out since) would see nothing, so the owner
+   * logs in again.
+   */
+  private async checkSession(): Promise<void> {
+    if (!this.rememberedAccount) return;
+    let uid: string | undefined;
+    try {
+      uid = await this.identity.ready();
+    } catch {
+      // The clients could not be loaded: nothing can be read either way, and the dashboard stays.
+      return;
+    }
+    if (uid !== undefined || !this.salon.account()) return;
+    this.salon.forget();
+    await this.stack.setRoot('FurnitureLoginPage');
   }
 }

@@ -8,10 +8,11 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { CloudDb } from '../data/cloud-db';
 import { FileStore } from '../data/file-store';
-import { ClientLoader, LazyCloudDb, LazyFileStore } from '../data/lazy-clients';
+import { Identity } from '../data/identity';
+import { ClientLoader, LazyCloudDb, LazyFileStore, LazyIdentity } from '../data/lazy-clients';
 import { buildSettings } from '../environments/build-settings';
 
-/** The database and file store clients are made once, from the build's backend settings, on first use. */
+/** The sign-in, database and file store clients are made once, from the build's backend settings, on first use. */
 const clients = new ClientLoader(() =>
   import('../data/firebase-runtime').then((runtime) =>
     runtime.connectClients(buildSettings, new URL(buildSettings.localBackendUrl ?? window.location.href)),
@@ -40,5 +41,6 @@ export const appConfig: ApplicationConfig = {
     }),
     { provide: CloudDb, useFactory: () => new LazyCloudDb(clients) },
     { provide: FileStore, useFactory: () => new LazyFileStore(clients) },
+    { provide: Identity, useFactory: () => new LazyIdentity(clients) },
   ],
 };

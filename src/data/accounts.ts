@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { AccountKey, AccountKeys, isUsableUserName } from './account-key';
-import { CloudDb, Unsubscribe } from './cloud-db';
-import { accountPath } from './paths';
-import { AccountRecord } from './records';
+import { CloudDb, NodeValue, Refused, Unsubscribe } from './cloud-db';
+import { Identity, identityFailure } from './identity';
+import { ROOT, accountPath, belowRoot, ownerPath } from './paths';
+import { AccountRecord, SalonOwner } from './records';
 
 /** An account as the login reads it: the stored fields by name, and the key of its record. */
 export type FoundAccount = Partial<AccountRecord> & { readonly Key: string };
@@ -10,15 +11,42 @@ export type FoundAccount = Partial<AccountRecord> & { readonly Key: string };
 /** What sign-up stores besides the account key's own parts. */
 export type AccountDetails = Omit<AccountRecord, 'LogInID' | 'LogInPassword'>;
 
+/** The made-up domain of the identities' e-mails: reserved, so no mail is ever sent to one. */
+export const IDENTITY_EMAIL_DOMAIN = 'salon-app.invalid';
+
 /**
- * The salon accounts, one node per account key. Accounts are only ever looked up by their key, never listed:
- * the key holds the lower-cased user name and a verifier of the password.
+ * The e-mail of an account's identity: the verifier of its key, which is made from both the lower-cased user
+ * name and the password, so each account key has its own identity. The owner never sees it.
  */
-@Injectable({ providedIn: 'root', useFactory: () => new Accounts(inject(CloudDb), inject(AccountKeys)) })
+export function identityEmail(verifier: string): string {
+  return `${verifier}@${IDENTITY_EMAIL_DOMAIN}`;
+}
+
+/** The first record of an account node, with its key. */
+function firstRecord(value: NodeValue): FoundAccount | undefined {
+  for (const [recordKey, child] of value.children) {
+    if (typeof child === 'object' && child !== null) return { ...(child as Partial<AccountRecord>), Key: recordKey };
+  }
+  return undefined;
+}
+
+/** How a login came to be signed in: to an identity that existed, or to one it has just made. */
+type Entered = 'signed-in' | 'created';
+
+/**
+ * The salon accounts, one node per account key, each with its identity. Accounts are only ever looked up by
+ * their key, never listed: the key holds the lower-cased user name and a verifier of the password, and only the
+ * account's own identity may read its node.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => new Accounts(inject(CloudDb), inject(AccountKeys), inject(Identity)),
+})
 export class Accounts {
   constructor(
     private readonly db: CloudDb,
     private readonly keys: AccountKeys,
+    private readonly identity: Identity,
   ) {}
 
   /** Rejects when this device cannot derive the verifier. Callers check `isUsableUserName` first. */
@@ -26,28 +54,60 @@ export class Accounts {
     return this.keys.make(userName, password);
   }
 
-  /** The login's lookup: the first record under the account key, from the node's first delivery. */
+  /**
+   * The login: signs in to the account's identity and reads the first record under the account key, from the
+   * node's first delivery. An account from before identities has none yet: it is made now, and deleted again
+   * when no account turns out to be there. A found account gets the ownership of its salon if it lacks it.
+   * Without an account (a wrong password, too many attempts) nobody is left signed in.
+   */
   async find(userName: string, password: string): Promise<FoundAccount | undefined> {
     // A name the database cannot take as a key names no account.
     if (!isUsableUserName(userName)) return undefined;
-    const { key } = await this.key(userName, password);
-    const value = await this.db.once(accountPath(key));
-    for (const [recordKey, child] of value.children) {
-      if (typeof child === 'object' && child !== null) return { ...(child as Partial<AccountRecord>), Key: recordKey };
+    const account = await this.key(userName, password);
+    const entered = await this.signInOrCreate(identityEmail(account.verifier), password);
+    if (!entered) return undefined;
+    const found = await this.db.once(accountPath(account.key)).then(firstRecord, () => undefined);
+    if (!found) {
+      await this.leave(entered);
+      return undefined;
     }
-    return undefined;
-  }
-
-  /** Whether the account key's node holds a record, now and after every change of it. */
-  watchTaken(account: AccountKey, handler: (taken: boolean) => void): Unsubscribe {
-    return this.db.subscribe(accountPath(account.key), (value) => handler(value.exists && value.children.length > 0));
+    // Only an administrator logs in; the others are refused like a wrong password.
+    if (found.isAdmin !== 1 || typeof found.SaloonID !== 'string') await this.leave('signed-in');
+    else await this.own(found.SaloonID, account, found.Key);
+    return found;
   }
 
   /**
-   * Adds the account record under its key, its fields in the order they are written; settles when the database
-   * has confirmed the write, rejects when it refuses it.
+   * The sign-up's identity for the account: made now, or signed in to when it exists (an earlier sign-up that
+   * ended before its account was written, or the same account). Rejects when neither works.
    */
-  claim(account: AccountKey, details: AccountDetails): Promise<void> {
+  async enter(account: AccountKey, password: string): Promise<void> {
+    const email = identityEmail(account.verifier);
+    try {
+      await this.identity.signUp(email, password);
+    } catch (error) {
+      if (identityFailure(error) !== 'exists') throw error;
+      await this.identity.signIn(email, password);
+    }
+  }
+
+  /** Whether the account key's node holds a record, now and after every change of it. */
+  watchTaken(account: AccountKey, handler: (taken: boolean) => void, refused?: Refused): Unsubscribe {
+    return this.db.subscribe(
+      accountPath(account.key),
+      (value) => handler(value.exists && value.children.length > 0),
+      refused,
+    );
+  }
+
+  /**
+   * Adds the account record under its key, its fields in the order they are written, together with the
+   * ownership of its salon identifier by the signed-in identity, in one write. Settles when the database has
+   * confirmed it; rejects when it refuses it, as the rules do when that salon identifier has an owner already.
+   */
+  async claim(account: AccountKey, details: AccountDetails): Promise<void> {
+    const uid = this.identity.uid();
+    if (uid === undefined) throw new Error('No identity is signed in to own the salon');
     const record: AccountRecord = {
       LogInID: account.logInID,
       LogInPassword: account.verifier,
@@ -59,11 +119,69 @@ export class Accounts {
       iaActivate: details.iaActivate,
       isAdmin: details.isAdmin,
     };
+    const recordKey = await this.db.newKey(accountPath(account.key));
+    const owner: SalonOwner = { uid, account: account.key, record: recordKey };
+    await this.db.updatePaths(ROOT, {
+      [belowRoot(`${accountPath(account.key)}/${recordKey}`)]: record,
+      [belowRoot(ownerPath(details.SaloonID))]: owner,
+    });
+  }
+
+  /** Signs out: the device holds no identity until the next login. */
+  signOut(): Promise<void> {
+    return this.identity.signOut().catch(() => undefined);
+  }
+
+  private async signInOrCreate(email: string, password: string): Promise<Entered | undefined> {
     try {
-      return this.db.add(accountPath(account.key), record).confirmed;
+      await this.identity.signIn(email, password);
+      return 'signed-in';
     } catch (error) {
-      return Promise.reject(error);
+      // Too many attempts, or anything else, is answered as no account.
+      if (identityFailure(error) !== 'invalid') return undefined;
     }
+    try {
+      await this.identity.signUp(email, password);
+      return 'created';
+    } catch (error) {
+      if (identityFailure(error) !== 'exists') return undefined;
+    }
+    // Another device made it in between.
+    return this.identity.signIn(email, password).then(
+      () => 'signed-in' as const,
+      () => undefined,
+    );
+  }
+
+  /** Leaves the identity a login entered, deleting it when the login made it for nothing. */
+  private async leave(entered: Entered): Promise<void> {
+    if (entered === 'created') {
+      try {
+        await this.identity.deleteCurrent();
+        return;
+      } catch {
+        // Signed out at least.
+      }
+    }
+    await this.signOut();
+  }
+
+  /**
+   * Makes the signed-in identity the owner of the account's salon unless it is already. An account from before
+   * identities has no owner yet; the rules allow the claim because the account's record names that salon.
+   */
+  private async own(salonId: string, account: AccountKey, recordKey: string): Promise<void> {
+    const uid = this.identity.uid();
+    if (uid === undefined) return;
+    // Only the owner may read the ownership: a refused read means another owner or none.
+    const current = await this.db.once(ownerPath(salonId)).then(
+      (value) => value.children.find(([field]) => field === 'uid')?.[1],
+      () => undefined,
+    );
+    if (current === uid) return;
+    const owner: SalonOwner = { uid, account: account.key, record: recordKey };
+    // Refused when another identity owns the salon: the account logs in, and its salon stays that owner's.
+    await this.db.updatePaths(ROOT, { [belowRoot(ownerPath(salonId))]: owner }).catch(() => undefined);
   }
 }
 

@@ -31,7 +31,8 @@ function salonBookings(value: NodeValue, salonId: string): Booking[] {
 
 /**
  * The salons' bookings under one node. The node holds every salon's visits; this is the one place that reads
- * it and keeps one salon's records, for the calendar, a day's list and a customer's history alike.
+ * it, through a query for one salon's records, for the calendar, a day's list and a customer's history alike.
+ * What these keep of the salon's bookings (a day, a number) is chosen on the device.
  */
 @Injectable({ providedIn: 'root', useFactory: () => new Bookings(inject(CloudDb)) })
 export class Bookings {
@@ -39,7 +40,7 @@ export class Bookings {
 
   /** All of the salon's bookings, oldest first, now and after every change. */
   watch(salonId: string, handler: (bookings: Booking[]) => void): Unsubscribe {
-    return this.db.subscribe(BOOKINGS, (value) => handler(salonBookings(value, salonId)));
+    return this.db.subscribeWhere(BOOKINGS, 'saloonID', salonId, (value) => handler(salonBookings(value, salonId)));
   }
 
   /**

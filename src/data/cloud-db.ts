@@ -12,6 +12,13 @@ export interface NodeValue {
 
 export type Unsubscribe = () => void;
 
+/** Called once when the database's access rules refuse a read; the subscription then delivers nothing more. */
+export type Refused = (error: ReadRefusedError) => void;
+
+export class ReadRefusedError extends Error {
+  override readonly name = 'ReadRefusedError';
+}
+
 export interface PendingAdd {
   /** The generated key of the new child. */
   readonly key: Promise<string>;
@@ -21,13 +28,35 @@ export interface PendingAdd {
 
 export abstract class CloudDb {
   /** Delivers the node's value now and after every later change under it, own writes included. */
-  abstract subscribe(path: string, handler: (value: NodeValue) => void): Unsubscribe;
+  abstract subscribe(path: string, handler: (value: NodeValue) => void, refused?: Refused): Unsubscribe;
+
+  /**
+   * Delivers the children of the node whose field `child` holds exactly `value`, in key order, now and after
+   * every change of them. The database sends only those children, so the access rules can allow this query
+   * where they refuse the whole node.
+   */
+  abstract subscribeWhere(
+    path: string,
+    child: string,
+    value: string,
+    handler: (value: NodeValue) => void,
+    refused?: Refused,
+  ): Unsubscribe;
 
   /** Adds a child under a generated key, rising with the time of adding. */
   abstract add(path: string, record: object): PendingAdd;
 
+  /** A generated key for a new child of the node, made on the device; nothing is written. */
+  abstract newKey(path: string): Promise<string>;
+
   /** Writes the given fields into the child `key`; fields not given keep their values. */
   abstract update(path: string, key: string, fields: object): Promise<void>;
+
+  /**
+   * Writes several places below `path` at once: each entry names a path relative to it and its new value
+   * (null removes it). The database applies all of them or, when its rules refuse one, none.
+   */
+  abstract updatePaths(path: string, changes: Readonly<Record<string, unknown>>): Promise<void>;
 
   /** Removes the child `key` and everything under it. */
   abstract remove(path: string, key: string): Promise<void>;
@@ -37,19 +66,26 @@ export abstract class CloudDb {
     // Connected from the start by default.
   }
 
-  /** Takes only the first delivered value of a node. */
+  /** Takes only the first delivered value of a node; rejects with a `ReadRefusedError` when it is refused. */
   once(path: string): Promise<NodeValue> {
-    return new Promise((resolve) => {
-      let first: NodeValue | undefined;
+    return new Promise((resolve, reject) => {
+      let settled = false;
       let stop: Unsubscribe | undefined = undefined;
-      stop = this.subscribe(path, (value) => {
-        if (first) return;
-        first = value;
-        resolve(value);
-        stop?.();
-      });
+      stop = this.subscribe(
+        path,
+        (value) => {
+          if (settled) return;
+          settled = true;
+          resolve(value);
+          stop?.();
+        },
+        (error) => {
+          settled = true;
+          reject(error);
+        },
+      );
       // The first delivery may arrive synchronously, before `stop` was assigned.
-      if (first) stop();
+      if (settled) stop();
     });
   }
 }

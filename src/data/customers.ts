@@ -25,15 +25,19 @@ export function passedCustomer(value: unknown): Customer | undefined {
 
 /**
  * The salons' customers under one node. The node holds every salon's customers; this is the one place that
- * reads it, keeps one salon's records and turns their fields into text.
+ * reads it, asks the database for one salon's records only and turns their fields into text.
  */
 @Injectable({ providedIn: 'root', useFactory: () => new Customers(inject(CloudDb)) })
 export class Customers {
   constructor(private readonly db: CloudDb) {}
 
-  /** The salon's customers, oldest first, now and after every change. */
+  /**
+   * The salon's customers, oldest first, now and after every change. The access rules let an owner read the
+   * node only through this query for their own salon; the exact comparison stays, for what another client
+   * stored.
+   */
   watch(salonId: string, handler: (customers: Customer[]) => void): Unsubscribe {
-    return this.db.subscribe(CUSTOMERS, (value) => {
+    return this.db.subscribeWhere(CUSTOMERS, 'saloonID', salonId, (value) => {
       const customers: Customer[] = [];
       for (const [key, child] of value.children) {
         const customer = customerOf(child, key);

@@ -49,4 +49,34 @@ describe('the database client on the Firebase SDK', () => {
     expect(refusals(fake)).toEqual(refusals(db));
     expect(refusals(fake)).toEqual([true, true, true, false]);
   });
+
+  it('queries one field\u2019s value in key order, as the in-memory database does', async () => {
+    const tree = {
+      b: { salon: 'LS-1' },
+      '10': { salon: 'LS-1' },
+      a: { salon: 'LS-2' },
+      '-K': { salon: 'LS-1' },
+      c: { salon: 1 },
+      d: 'LS-1',
+    };
+    void set(ref(database, 'where'), tree);
+    const keys = (target: FirebaseCloudDb | FakeCloudDb) =>
+      new Promise<string[]>((resolve) => {
+        const stop = target.subscribeWhere('where', 'salon', 'LS-1', (value) => {
+          resolve(value.children.map(([key]) => key));
+          setTimeout(() => stop());
+        });
+      });
+    const sdk = await keys(db);
+    expect(sdk).toEqual(['10', '-K', 'b']);
+    expect(await keys(new FakeCloudDb({ where: tree }))).toEqual(sdk);
+  });
+
+  it('makes a key without writing, and writes several paths in one update', async () => {
+    const key = await db.newKey('many/users');
+    expect(key).toMatch(/^-[0-9A-Za-z_-]{19}$/);
+    void db.updatePaths('many', { [`users/${key}`]: { name: 'Anna' }, 'owners/LS-1': { record: key } });
+    expect((await db.once(`many/users/${key}`)).children).toEqual([['name', 'Anna']]);
+    expect((await db.once('many/owners/LS-1')).children).toEqual([['record', key]]);
+  });
 });

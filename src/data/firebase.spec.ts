@@ -40,7 +40,7 @@ describe('the local backend at the page’s origin', () => {
     ['http://192.168.1.20:8080/', 'http://192.168.1.20:8080/', 'http://192.168.1.20:8080/v0/b/'],
     ['https://salon.example/', 'https://salon.example:443/', 'https://salon.example:443/v0/b/'],
     ['https://salon.example:8443/', 'https://salon.example:8443/', 'https://salon.example:8443/v0/b/'],
-  ])('a page at %s uses the database at %s and the file store at %s…', async (page, database, files) => {
+  ])('a page at %s uses the database and sign-in at %s and the file store at %s…', async (page, database, files) => {
     const requests = recordRequests();
     const clients = connectFirebase(NO_HOSTED_PROJECT, new URL(page));
     try {
@@ -48,6 +48,8 @@ describe('the local backend at the page’s origin', () => {
       void getDownloadURL(storageRef(clients.storage, 'photos/Customer/Anna1')).catch(() => undefined);
       await vi.waitFor(() => expect(requests).toHaveLength(1));
       expect(requests[0].startsWith(files)).toBe(true);
+      const signIn = clients.auth.emulatorConfig;
+      expect(`${signIn?.protocol}://${signIn?.host}:${signIn?.port}/`).toBe(database);
     } finally {
       await deleteApp(clients.app);
     }

@@ -1,10 +1,12 @@
 import { FirebaseApp, initializeApp } from 'firebase/app';
+import { Auth, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
 import { FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
 import { BuildSettings } from '../environments/build-settings';
 
 export interface FirebaseClients {
   readonly app: FirebaseApp;
+  readonly auth: Auth;
   readonly database: Database;
   readonly storage: FirebaseStorage;
   /** True when the app talks to the embedded local backend rather than a hosted project. */
@@ -19,8 +21,17 @@ export function hasHostedBackend(settings: BuildSettings): boolean {
 }
 
 /**
- * Connects the database and file store clients once, at start-up. Without hosted settings the local backend
- * at the page's own origin serves both protocols on one port.
+ * The sign-in client, made before the database and file store so that both find it and send its tokens. It keeps
+ * the session in IndexedDB across restarts. The app signs in with e-mail and password only, so no popup or
+ * redirect resolver is loaded (`getAuth` would add one, which opens a frame of the authentication domain).
+ */
+function makeAuth(app: FirebaseApp): Auth {
+  return initializeAuth(app, { persistence: indexedDBLocalPersistence });
+}
+
+/**
+ * Connects the sign-in, database and file store clients once, at start-up. Without hosted settings the local
+ * backend at the page's own origin serves all three on one port.
  */
 export function connectFirebase(settings: BuildSettings, origin: URL): FirebaseClients {
   // A websocket that failed once makes the SDK start later sessions on long polling; the backend speaks websockets.
@@ -35,7 +46,8 @@ export function connectFirebase(settings: BuildSettings, origin: URL): FirebaseC
       messagingSenderId: settings.messagingSenderId,
       appId: settings.appId,
     });
-    return { app, database: getDatabase(app), storage: getStorage(app), local: false };
+    const auth = makeAuth(app);
+    return { app, auth, database: getDatabase(app), storage: getStorage(app), local: false };
   }
   const host = origin.hostname;
   const port = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
@@ -46,12 +58,17 @@ export function connectFirebase(settings: BuildSettings, origin: URL): FirebaseC
     storageBucket: `${LOCAL_PROJECT}.appspot.com`,
     appId: 'local',
   });
+  const auth = makeAuth(app);
+  // The SDK speaks its emulator protocol to this address, over https when the page came over https.
+  connectAuthEmulator(auth, `${origin.protocol === 'https:' ? 'https' : 'http'}://${host}:${port}`, {
+    disableWarnings: true,
+  });
   const database = getDatabase(app);
   connectDatabaseEmulator(database, host, port);
   const storage = getStorage(app);
   connectStorageEmulator(storage, host, port);
   if (origin.protocol === 'https:') speakTls(database, storage);
-  return { app, database, storage, local: true };
+  return { app, auth, database, storage, local: true };
 }
 
 /**

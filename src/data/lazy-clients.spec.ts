@@ -1,11 +1,19 @@
 import { FakeCloudDb } from '../testing/fake-cloud-db';
 import { FakeFileStore } from '../testing/fake-file-store';
+import { FakeIdentity } from '../testing/fake-identity';
 import { NodeValue } from './cloud-db';
-import { ClientLoader, Clients, LazyCloudDb, LazyFileStore } from './lazy-clients';
+import { ClientLoader, Clients, LazyCloudDb, LazyFileStore, LazyIdentity } from './lazy-clients';
 
-function deferredLoader(): { loader: ClientLoader; db: FakeCloudDb; files: FakeFileStore; finish(): Promise<void> } {
+function deferredLoader(): {
+  loader: ClientLoader;
+  db: FakeCloudDb;
+  files: FakeFileStore;
+  identity: FakeIdentity;
+  finish(): Promise<void>;
+} {
   const db = new FakeCloudDb();
   const files = new FakeFileStore();
+  const identity = new FakeIdentity('uid-restored');
   let release: (clients: Clients) => void = () => undefined;
   const loaded = new Promise<Clients>((resolve) => (release = resolve));
   let loads = 0;
@@ -18,8 +26,9 @@ function deferredLoader(): { loader: ClientLoader; db: FakeCloudDb; files: FakeF
     loader,
     db,
     files,
+    identity,
     finish: async () => {
-      release({ db, files });
+      release({ db, files, identity });
       await loaded;
       await Promise.resolve();
     },
@@ -72,5 +81,33 @@ describe('clients loaded on demand', () => {
     files.uploads[0].finish();
     await upload.done;
     await expect(upload.downloadUrl()).resolves.toContain('Anna1');
+  });
+
+  it('knows no identity before the load, then the restored one, and signs in through the loaded client', async () => {
+    const { loader, identity, finish } = deferredLoader();
+    const lazy = new LazyIdentity(loader);
+    identity.add('a@salon-app.invalid', 'secret12');
+    expect(lazy.uid()).toBeUndefined();
+    const ready = lazy.ready();
+    const signedIn = lazy.signIn('a@salon-app.invalid', 'secret12');
+    await finish();
+    await expect(ready).resolves.toBe('uid-restored');
+    await expect(signedIn).resolves.toBe(lazy.uid());
+    expect(identity.calls).toEqual(['signIn a@salon-app.invalid']);
+  });
+
+  it('hands queries and refusals through, and makes keys and multi-path writes after the load', async () => {
+    const { loader, db, finish } = deferredLoader();
+    const lazy = new LazyCloudDb(loader);
+    const seen: string[][] = [];
+    lazy.subscribeWhere('n', 'salon', 'A', (value) => seen.push(value.children.map(([key]) => key)));
+    db.refuseRead = (path) => path === 'secret';
+    const refused = lazy.once('secret');
+    const key = lazy.newKey('n');
+    const written = key.then((k) => lazy.updatePaths('n', { [k]: { salon: 'A' }, b: { salon: 'B' } }));
+    await finish();
+    await written;
+    await expect(refused).rejects.toThrow('permission_denied');
+    expect(seen).toEqual([[], [await key]]);
   });
 });

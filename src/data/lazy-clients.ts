@@ -1,23 +1,35 @@
-import { CloudDb, NodeValue, PendingAdd, Unsubscribe } from './cloud-db';
+import { CloudDb, NodeValue, PendingAdd, Refused, Unsubscribe } from './cloud-db';
 import { FileStore, RunningUpload } from './file-store';
+import { Identity } from './identity';
 
 export interface Clients {
   readonly db: CloudDb;
   readonly files: FileStore;
+  readonly identity: Identity;
 }
 
 /**
- * Loads the database and file store clients on first use (or on `warmUp`). Every call waits on the same load,
- * so operations keep the order in which the screens made them.
+ * Loads the database, file store and sign-in clients on first use (or on `warmUp`). Every call waits on the same
+ * load, so operations keep the order in which the screens made them. The load ends once the session kept on the
+ * device is restored, so that no read goes out before the database knows who asks.
  */
 export class ClientLoader {
   private loading: Promise<Clients> | undefined;
+  private current: Clients | undefined;
 
   constructor(private readonly load: () => Promise<Clients>) {}
 
   get clients(): Promise<Clients> {
-    this.loading ??= this.load();
+    this.loading ??= this.load().then((clients) => {
+      this.current = clients;
+      return clients;
+    });
     return this.loading;
+  }
+
+  /** The clients once loaded, else none. */
+  get loaded(): Clients | undefined {
+    return this.current;
   }
 }
 
@@ -30,20 +42,18 @@ export class LazyCloudDb extends CloudDb {
     void this.loader.clients;
   }
 
-  subscribe(path: string, handler: (value: NodeValue) => void): Unsubscribe {
-    let stopped = false;
-    let stop: Unsubscribe | undefined;
-    void this.loader.clients.then(({ db }) => {
-      if (stopped) return;
-      const inner = db.subscribe(path, handler);
-      // A handler that stopped during a first delivery made inside `subscribe` could not reach `inner` yet.
-      if (stopped) inner();
-      else stop = inner;
-    });
-    return () => {
-      stopped = true;
-      stop?.();
-    };
+  subscribe(path: string, handler: (value: NodeValue) => void, refused?: Refused): Unsubscribe {
+    return this.whenLoaded((db) => db.subscribe(path, handler, refused));
+  }
+
+  subscribeWhere(
+    path: string,
+    child: string,
+    value: string,
+    handler: (value: NodeValue) => void,
+    refused?: Refused,
+  ): Unsubscribe {
+    return this.whenLoaded((db) => db.subscribeWhere(path, child, value, handler, refused));
   }
 
   add(path: string, record: object): PendingAdd {
@@ -54,12 +64,36 @@ export class LazyCloudDb extends CloudDb {
     return { key, confirmed: pending.then((added) => added.confirmed) };
   }
 
+  newKey(path: string): Promise<string> {
+    return this.loader.clients.then(({ db }) => db.newKey(path));
+  }
+
   update(path: string, key: string, fields: object): Promise<void> {
     return this.loader.clients.then(({ db }) => db.update(path, key, fields));
   }
 
+  updatePaths(path: string, changes: Readonly<Record<string, unknown>>): Promise<void> {
+    return this.loader.clients.then(({ db }) => db.updatePaths(path, changes));
+  }
+
   remove(path: string, key: string): Promise<void> {
     return this.loader.clients.then(({ db }) => db.remove(path, key));
+  }
+
+  private whenLoaded(open: (db: CloudDb) => Unsubscribe): Unsubscribe {
+    let stopped = false;
+    let stop: Unsubscribe | undefined;
+    void this.loader.clients.then(({ db }) => {
+      if (stopped) return;
+      const inner = open(db);
+      // A handler that stopped during a first delivery made inside `subscribe` could not reach `inner` yet.
+      if (stopped) inner();
+      else stop = inner;
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 }
 
@@ -73,5 +107,36 @@ export class LazyFileStore extends FileStore {
     const done = running.then((upload) => upload.done);
     done.catch(() => undefined);
     return { done, downloadUrl: () => running.then((upload) => upload.downloadUrl()) };
+  }
+}
+
+export class LazyIdentity extends Identity {
+  constructor(private readonly loader: ClientLoader) {
+    super();
+  }
+
+  ready(): Promise<string | undefined> {
+    return this.loader.clients.then(({ identity }) => identity.ready());
+  }
+
+  /** Known only once the clients are loaded, and so the session restored. */
+  uid(): string | undefined {
+    return this.loader.loaded?.identity.uid();
+  }
+
+  signUp(email: string, password: string): Promise<string> {
+    return this.loader.clients.then(({ identity }) => identity.signUp(email, password));
+  }
+
+  signIn(email: string, password: string): Promise<string> {
+    return this.loader.clients.then(({ identity }) => identity.signIn(email, password));
+  }
+
+  signOut(): Promise<void> {
+    return this.loader.clients.then(({ identity }) => identity.signOut());
+  }
+
+  deleteCurrent(): Promise<void> {
+    return this.loader.clients.then(({ identity }) => identity.deleteCurrent());
   }
 }

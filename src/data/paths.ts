@@ -4,15 +4,31 @@ export const USERS = `${ROOT}/SaloonUsers`;
 export const CUSTOMERS = `${ROOT}/SaloonCustomers`;
 export const BOOKINGS = `${ROOT}/SaloonBooking`;
 export const VERSIONS = `${ROOT}/version`;
+/** Which identity owns each salon identifier; the access rules give a salon's records to its owner only. */
+export const OWNERS = `${ROOT}/SaloonOwners`;
 
 /** The node of one salon account, named by its account key. */
 export function accountPath(accountKey: string): string {
   return `${USERS}/${accountKey}`;
 }
 
-/** Where a customer's picture is stored: the name and number exactly as they stand in the form. */
-export function customerPicturePath(name: string, number: string): string {
-  return `/photos/Customer/${name}${number}`;
+/** The ownership record of one salon. */
+export function ownerPath(salonId: string): string {
+  return `${OWNERS}/${salonId}`;
+}
+
+/** A path below the root node, as the parts of one update at the root name it. */
+export function belowRoot(path: string): string {
+  if (!path.startsWith(`${ROOT}/`)) throw new Error(`Not below ${ROOT}: ${path}`);
+  return path.slice(ROOT.length + 1);
+}
+
+/**
+ * Where a customer's picture is stored: in the folder of the owner's identity, then the name and number exactly
+ * as they stand in the form. Two salons with a customer of the same name and number keep a picture each.
+ */
+export function customerPicturePath(ownerUid: string, name: string, number: string): string {
+  return `/salons/${ownerUid}/photos/Customer/${name}${number}`;
 }
 
 /** Characters a database key cannot hold. */

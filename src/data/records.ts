@@ -13,6 +13,16 @@ export interface AccountRecord {
   isAdmin: number;
 }
 
+/**
+ * The owner of a salon identifier, under `SaloonOwners/`*salon identifier*: the identity, and the account and
+ * record whose `SaloonID` it is. Written once, with the account at sign-up or at the account's first login.
+ */
+export interface SalonOwner {
+  uid: string;
+  account: string;
+  record: string;
+}
+
 /** The remembered account: the account record without its password, with its generated key in front. */
 export interface LoggerInfo {
   Key: string;

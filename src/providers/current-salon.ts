@@ -1,16 +1,18 @@
 import { Injectable, inject } from '@angular/core';
 import { FoundAccount } from '../data/accounts';
+import { Identity } from '../data/identity';
 import { LoggerInfo } from '../data/records';
 import { SessionStore } from './session-store';
 
 /**
- * The salon account remembered on this device (`loggerInfo`): written by a successful login, removed by logout,
- * read by start-up and by every screen that shows or stamps the salon's records. What is stored is checked here,
- * once: a value without a text salon identifier is no account.
+ * The salon account remembered on this device (`loggerInfo`): written by a successful login, removed by logout
+ * (with its sign-in), read by start-up and by every screen that shows or stamps the salon's records. What is
+ * stored is checked here, once: a value without a text salon identifier is no account.
  */
 @Injectable({ providedIn: 'root' })
 export class CurrentSalon {
   private readonly store = inject(SessionStore);
+  private readonly identity = inject(Identity);
 
   /** The remembered account as stored, read anew at each call (each screen reads it when it is built). */
   account(): (Partial<LoggerInfo> & { SaloonID: string }) | undefined {
@@ -41,8 +43,12 @@ export class CurrentSalon {
     this.store.writeJson('loggerInfo', remembered);
   }
 
-  /** Forgets the account only: the language and clock stay as the owner chose them. */
+  /**
+   * Forgets the account and signs its identity out, so this device reads nothing of the salon any more; the
+   * language and clock stay as the owner chose them.
+   */
   forget(): void {
     this.store.remove('loggerInfo');
+    this.identity.signOut().catch(() => undefined);
   }
 }

@@ -1,12 +1,25 @@
-import { CloudDb, NodeValue, PendingAdd, Unsubscribe } from '../data/cloud-db';
+import { CloudDb, NodeValue, PendingAdd, ReadRefusedError, Refused, Unsubscribe } from '../data/cloud-db';
 import { isValidKey } from '../data/paths';
 
 type Tree = { [key: string]: unknown };
 
 interface Listener {
   path: string;
+  /** A query for the children whose field holds the value; only a changed result is delivered again. */
+  where?: { child: string; value: string; last?: string };
   handler: (value: NodeValue) => void;
+  refused?: Refused;
   active: boolean;
+}
+
+export interface FakeWrite {
+  op: 'add' | 'update' | 'updatePaths' | 'remove';
+  path: string;
+  /** The child written; empty for `updatePaths`, whose value holds the relative paths. */
+  key: string;
+  value?: unknown;
+  /** Set when `refuseWrite` refused it: nothing of it was applied. */
+  refused?: true;
 }
 
 interface Pending {
@@ -15,9 +28,10 @@ interface Pending {
 }
 
 /**
- * An in-memory database with the delivery rules the screens rely on: whole-node values in key order, own
- * writes delivered at once, empty nodes absent. Deliveries can be held back (`connected = false`) and write
- * confirmations can be held or refused, so tests can step through what a slow network does.
+ * An in-memory database with the delivery rules the screens rely on: whole-node values in key order, queries
+ * by a field's value, own writes delivered at once, empty nodes absent. Deliveries can be held back
+ * (`connected = false`) and write confirmations can be held or refused, so tests can step through what a slow
+ * network does; `refuseRead` and `refuseWrite` stand in for the access rules.
  */
 export class FakeCloudDb extends CloudDb {
   private root: Tree = {};
@@ -28,7 +42,11 @@ export class FakeCloudDb extends CloudDb {
   private connected = true;
   /** While false, write confirmations wait for `confirmWrites()` or `refuseWrites()`. */
   autoConfirm = true;
-  readonly writes: { op: 'add' | 'update' | 'remove'; path: string; key: string; value?: unknown }[] = [];
+  readonly writes: FakeWrite[] = [];
+  /** Reads for which this answers true are refused, as the access rules would; `where` is a query's. */
+  refuseRead: ((path: string, where?: { child: string; value: string }) => boolean) | undefined;
+  /** Writes for which this answers true are refused whole and leave the tree as it was. */
+  refuseWrite: ((write: FakeWrite, db: FakeCloudDb) => boolean) | undefined;
 
   constructor(initial: Tree = {}) {
     super();
@@ -45,23 +63,31 @@ export class FakeCloudDb extends CloudDb {
     for (const listener of [...this.listeners]) this.deliver(listener);
   }
 
-  subscribe(path: string, handler: (value: NodeValue) => void): Unsubscribe {
-    const listener: Listener = { path: normalise(path), handler, active: true };
-    this.listeners.push(listener);
-    if (this.connected) this.deliver(listener);
-    return () => {
-      listener.active = false;
-      const index = this.listeners.indexOf(listener);
-      if (index >= 0) this.listeners.splice(index, 1);
-    };
+  subscribe(path: string, handler: (value: NodeValue) => void, refused?: Refused): Unsubscribe {
+    return this.listen({ path: normalise(path), handler, refused, active: true });
+  }
+
+  subscribeWhere(
+    path: string,
+    child: string,
+    value: string,
+    handler: (value: NodeValue) => void,
+    refused?: Refused,
+  ): Unsubscribe {
+    return this.listen({ path: normalise(path), where: { child, value }, handler, refused, active: true });
   }
 
   add(path: string, record: object): PendingAdd {
     checkWritable(record, 'add');
     const key = this.nextKey();
-    this.writes.push({ op: 'add', path: normalise(path), key, value: structuredClone(record) });
+    const write: FakeWrite = { op: 'add', path: normalise(path), key, value: structuredClone(record) };
+    if (this.isRefused(write)) return { key: Promise.resolve(key), confirmed: refusal() };
     this.set(`${normalise(path)}/${key}`, structuredClone(record));
     return { key: Promise.resolve(key), confirmed: this.confirmation() };
+  }
+
+  async newKey(): Promise<string> {
+    return this.nextKey();
   }
 
   update(path: string, key: string, fields: object): Promise<void> {
@@ -70,22 +96,51 @@ export class FakeCloudDb extends CloudDb {
       if (!field.split('/').every(isValidKey)) throw new Error(`update failed: invalid field ${field}`);
       checkWritable(value, `update of ${field}`);
     }
-    this.writes.push({ op: 'update', path: normalise(path), key, value: structuredClone(fields) });
-    for (const [field, value] of Object.entries(fields)) {
-      this.set(`${normalise(path)}/${key}/${field}`, structuredClone(value));
+    const write: FakeWrite = { op: 'update', path: normalise(path), key, value: structuredClone(fields) };
+    if (this.isRefused(write)) return refusal();
+    this.setAll(
+      Object.entries(fields).map(([field, value]) => [`${normalise(path)}/${key}/${field}`, value]),
+    );
+    return this.confirmation();
+  }
+
+  updatePaths(path: string, changes: Readonly<Record<string, unknown>>): Promise<void> {
+    const entries = Object.entries(changes);
+    for (const [relative, value] of entries) {
+      if (!relative.split('/').every(isValidKey)) throw new Error(`update failed: invalid path ${relative}`);
+      checkWritable(value, `update of ${relative}`);
     }
+    const write: FakeWrite = {
+      op: 'updatePaths',
+      path: normalise(path),
+      key: '',
+      value: structuredClone(changes),
+    };
+    if (this.isRefused(write)) return refusal();
+    this.setAll(entries.map(([relative, value]) => [`${normalise(path)}/${relative}`, value]));
     return this.confirmation();
   }
 
   remove(path: string, key: string): Promise<void> {
     checkChildPath(key);
-    this.writes.push({ op: 'remove', path: normalise(path), key });
+    const write: FakeWrite = { op: 'remove', path: normalise(path), key };
+    if (this.isRefused(write)) return refusal();
     this.set(`${normalise(path)}/${key}`, null);
     return this.confirmation();
   }
 
   /** Writes a value as another device would (null removes). */
   set(path: string, value: unknown): void {
+    this.setAll([[path, value]]);
+  }
+
+  /** Writes several values at once: listeners see the result of all of them, each once. */
+  private setAll(changes: readonly (readonly [string, unknown])[]): void {
+    for (const [path, value] of changes) this.put(path, structuredClone(value));
+    this.notify(changes.map(([path]) => normalise(path)));
+  }
+
+  private put(path: string, value: unknown): void {
     const parts = normalise(path).split('/');
     const last = parts.pop();
     if (last === undefined) throw new Error('empty path');
@@ -94,19 +149,18 @@ export class FakeCloudDb extends CloudDb {
     for (const part of parts) {
       const next = node[part];
       if (typeof next !== 'object' || next === null) {
-        if (value === null) return this.notify(path);
+        if (value === null) return;
         node[part] = {};
       }
       node = node[part] as Tree;
       trail.push(node);
     }
-    if (value === null) delete node[last];
+    if (value === null || value === undefined) delete node[last];
     else node[last] = value;
     // A node left without children does not exist.
     for (let i = trail.length - 1; i > 0; i--) {
       if (Object.keys(trail[i]).length === 0) delete trail[i - 1][parts[i - 1]];
     }
-    this.notify(path);
   }
 
   /** The stored value at a path, or undefined. */
@@ -145,31 +199,73 @@ export class FakeCloudDb extends CloudDb {
     return `-Fake${String(this.keyCounter).padStart(8, '0')}`;
   }
 
-  private notify(path: string): void {
+  private listen(listener: Listener): Unsubscribe {
+    this.listeners.push(listener);
+    if (this.connected) this.deliver(listener);
+    return () => this.drop(listener);
+  }
+
+  private drop(listener: Listener): void {
+    listener.active = false;
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  private isRefused(write: FakeWrite): boolean {
+    this.writes.push(write);
+    if (!this.refuseWrite?.(write, this)) return false;
+    write.refused = true;
+    return true;
+  }
+
+  private notify(paths: readonly string[]): void {
     if (!this.connected) return;
-    const changed = normalise(path);
+    const touches = (listener: Listener, changed: string): boolean =>
+      changed === listener.path ||
+      changed.startsWith(`${listener.path}/`) ||
+      listener.path.startsWith(`${changed}/`);
     for (const listener of [...this.listeners]) {
-      if (!listener.active) continue;
-      if (
-        changed === listener.path ||
-        changed.startsWith(`${listener.path}/`) ||
-        listener.path.startsWith(`${changed}/`)
-      ) {
-        this.deliver(listener);
-      }
+      if (listener.active && paths.some((changed) => touches(listener, changed))) this.deliver(listener);
     }
   }
 
   private deliver(listener: Listener): void {
+    if (
+      this.refuseRead?.(
+        listener.path,
+        listener.where && { child: listener.where.child, value: listener.where.value },
+      )
+    ) {
+      this.drop(listener);
+      listener.refused?.(new ReadRefusedError(`permission_denied at /${listener.path}`));
+      return;
+    }
     const value = this.get(listener.path);
-    const children: [string, unknown][] =
+    let children: [string, unknown][] =
       typeof value === 'object' && value !== null
         ? Object.keys(value)
             .sort(compareKeys)
             .map((key) => [key, (value as Tree)[key]])
         : [];
-    listener.handler({ exists: value !== undefined, children });
+    const where = listener.where;
+    if (!where) {
+      listener.handler({ exists: value !== undefined, children });
+      return;
+    }
+    children = children.filter(
+      ([, child]) =>
+        typeof child === 'object' && child !== null && (child as Tree)[where.child] === where.value,
+    );
+    // Like the database, a query is delivered again only when its result has changed.
+    const result = JSON.stringify(children);
+    if (result === where.last) return;
+    where.last = result;
+    listener.handler({ exists: children.length > 0, children });
   }
+}
+
+function refusal(): Promise<void> {
+  return Promise.reject(new Error('PERMISSION_DENIED'));
 }
 
 /** Throws as the SDK's `child()` does for a child path it cannot address ("/" is allowed there). */

@@ -9,10 +9,12 @@ import { OPEN_EXTERNAL } from '../app/phone-services';
 import { ScreenStack } from '../app/screen-stack';
 import { CloudDb } from '../data/cloud-db';
 import { FileStore } from '../data/file-store';
+import { Identity } from '../data/identity';
 import { MemoryTextStorage, TEXT_STORAGE } from '../providers/session-store';
 import { FakeClock } from './fake-clock';
 import { FakeCloudDb } from './fake-cloud-db';
 import { FakeFileStore } from './fake-file-store';
+import { FakeIdentity } from './fake-identity';
 
 export interface Notice {
   message: string;
@@ -118,6 +120,9 @@ export class FakePhonePlatform extends PhonePlatform {
   }
 }
 
+/** The identity a test device with a remembered account is signed in to. */
+export const OWNER_UID = 'uid-owner';
+
 /** Everything a screen talks to, replaced by fakes the test can inspect and drive. */
 export class TestWorld {
   readonly storage: MemoryTextStorage;
@@ -129,10 +134,24 @@ export class TestWorld {
   readonly stack = new FakeScreenStack();
   readonly platform = new FakePhonePlatform();
   readonly opened: string[] = [];
+  readonly identity: FakeIdentity;
 
-  constructor(options: { store?: Record<string, string>; tree?: Record<string, unknown> } = {}) {
+  /**
+   * A device with a remembered account is signed in to its identity (`OWNER_UID`) unless `signedIn` says
+   * otherwise; one without is signed in to none.
+   */
+  constructor(
+    options: {
+      store?: Record<string, string>;
+      tree?: Record<string, unknown>;
+      signedIn?: string | null;
+    } = {},
+  ) {
     this.storage = new MemoryTextStorage(options.store);
     this.db = new FakeCloudDb(options.tree);
+    const signedIn =
+      options.signedIn === undefined ? (options.store?.['loggerInfo'] ? OWNER_UID : null) : options.signedIn;
+    this.identity = new FakeIdentity(signedIn ?? undefined);
   }
 
   providers(): (Provider | EnvironmentProviders)[] {
@@ -141,6 +160,7 @@ export class TestWorld {
       { provide: TEXT_STORAGE, useValue: this.storage },
       { provide: CloudDb, useValue: this.db },
       { provide: FileStore, useValue: this.files },
+      { provide: Identity, useValue: this.identity },
       { provide: Clock, useValue: this.clock },
       { provide: Notices, useValue: this.notices },
       { provide: LoadingIndicator, useValue: this.loading },

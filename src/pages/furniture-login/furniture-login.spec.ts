@@ -202,6 +202,46 @@ describe('FurnitureLoginPage', () => {
     });
   });
 
+  describe('the account\u2019s identity', () => {
+    it('a first login of an account from before identities makes one, which owns the salon before the dashboard opens', async () => {
+      const world = new TestWorld({ store: EN, tree: anna.tree });
+      const { page } = open(world);
+      let ownerAtDashboard: unknown;
+      vi.spyOn(world.stack, 'setRoot').mockImplementation(async () => {
+        ownerAtDashboard = world.db.get('SaloonDb/SaloonOwners/LS-042042');
+      });
+      type(page, 'anna', 'Secret123');
+      await page.LogIn();
+      const email = `${anna.verifier}@salon-app.invalid`;
+      expect(world.identity.calls).toEqual([`signIn ${email}`, `signUp ${email}`]);
+      expect(ownerAtDashboard).toEqual({
+        uid: world.identity.uid(),
+        account: anna.path.split('/')[2],
+        record: '-Acc0001',
+      });
+    });
+
+    it.each([
+      ['a wrong password', (_world: TestWorld) => undefined],
+      ['too many attempts', (world: TestWorld) => (world.identity.tooMany = true)],
+    ])(
+      '%s: the no-account notice, fields cleared, no identity left and none signed in',
+      async (_case, arrange) => {
+        const world = new TestWorld({ store: EN, tree: anna.tree });
+        arrange(world);
+        const { page } = open(world);
+        type(page, 'anna', 'Secret12');
+        await page.LogIn();
+        expect(world.notices.shown).toEqual([{ message: 'Invalid Username or password', durationMs: 3000 }]);
+        expect([page.UserName(), page.Password()]).toEqual(['', '']);
+        expect(world.loading.visible).toBe(0);
+        expect(world.identity.emails()).toEqual([]);
+        expect(world.identity.uid()).toBeUndefined();
+        expect(world.storage.getItem('loggerInfo')).toBeNull();
+      },
+    );
+  });
+
   it('a device that cannot derive the verifier says so, keeps the entries and reads nothing', async () => {
     const world = new TestWorld({ store: EN, tree: anna.tree });
     const { page } = open(world);

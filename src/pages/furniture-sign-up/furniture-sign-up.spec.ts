@@ -3,7 +3,7 @@ import { AccountKeys } from '../../data/account-key';
 import { AccountRecord } from '../../data/records';
 import { TestWorld } from '../../testing/fakes';
 import { FurnitureLoginPage } from '../furniture-login/furniture-login';
-import { FurnitureSignUpPage, newSaloonID } from './furniture-sign-up';
+import { FurnitureSignUpPage, SALON_ID_TRIES, newSaloonID, nextSaloonID } from './furniture-sign-up';
 
 interface Entries {
   UserName: string;
@@ -56,10 +56,46 @@ function entriesOf(page: FurnitureSignUpPage): Entries {
   return { UserName: page.UserName(), Email: page.Email(), Password: page.Password(), Number: page.Number() };
 }
 
-function accountAdds(world: TestWorld): { path: string; value?: unknown }[] {
-  return world.db.writes.filter(
-    (write) => write.op === 'add' && write.path.startsWith('SaloonDb/SaloonUsers/'),
-  );
+interface AccountWrite {
+  /** The account node, the generated key of the record and the record. */
+  path: string;
+  key: string;
+  value: unknown;
+  /** The ownership of the record's salon written with it. */
+  owner: unknown;
+  refused?: true;
+}
+
+/** Every write of an account record tried, refused ones included, each with the ownership it went with. */
+function accountAdds(world: TestWorld): AccountWrite[] {
+  return world.db.writes.flatMap((write) => {
+    if (write.op !== 'updatePaths' || write.path !== 'SaloonDb') return [];
+    const changes = Object.entries(write.value as Record<string, unknown>);
+    const owner = changes.find(([path]) => path.startsWith('SaloonOwners/'));
+    return changes
+      .filter(([path]) => path.startsWith('SaloonUsers/'))
+      .map(([path, value]) => {
+        const parts = `SaloonDb/${path}`.split('/');
+        const key = parts.pop() ?? '';
+        const written: AccountWrite = {
+          path: parts.join('/'),
+          key,
+          value,
+          owner: owner && Object.fromEntries([owner]),
+        };
+        if (write.refused) written.refused = true;
+        return written;
+      });
+  });
+}
+
+/** Refuses, as the rules do, an account write whose salon identifier has an owner already. */
+function refuseTakenSalons(world: TestWorld): void {
+  world.db.refuseWrite = (write, db) =>
+    write.op === 'updatePaths' &&
+    Object.keys(write.value as object).some(
+      (path) => path.startsWith('SaloonOwners/') && db.get(`SaloonDb/${path}`) !== undefined,
+    );
 }
 
 async function existingAccount(name: string, password: string): Promise<Record<string, unknown>> {
@@ -178,11 +214,18 @@ describe('FurnitureSignUpPage', () => {
 
       // Written, not yet confirmed: the indicator is up and the screen has not moved.
       const made = await new AccountKeys().make('ania ż', 'Secret123');
+      const [written] = accountAdds(world);
       expect(accountAdds(world)).toEqual([
         {
-          op: 'add',
           path: `SaloonDb/SaloonUsers/ania ż & ${made.verifier}`,
           key: expect.any(String),
+          owner: {
+            [`SaloonOwners/${FIRST_ID}`]: {
+              uid: world.identity.uid(),
+              account: `ania ż & ${made.verifier}`,
+              record: written.key,
+            },
+          },
           value: {
             LogInID: 'ania ż',
             LogInPassword: made.verifier,
@@ -196,6 +239,9 @@ describe('FurnitureSignUpPage', () => {
           },
         },
       ]);
+      // The account's own identity, named by the verifier, owns the salon.
+      expect(world.identity.calls).toEqual([`signUp ${made.verifier}@salon-app.invalid`]);
+      expect(world.identity.uid()).toEqual(expect.any(String));
       expect(world.storage.getItem('signUpQuery')).toBe('1');
       expect(world.loading.visible).toBe(1);
       expect(world.stack.ops).toEqual([]);
@@ -341,32 +387,135 @@ describe('FurnitureSignUpPage', () => {
     expect(accountAdds(world)).toHaveLength(1);
   });
 
+  describe('salon identifiers', () => {
+    it('a taken identifier is exchanged for the next free one, and the account is written with it', async () => {
+      const others = { uid: 'uid-other', account: 'x & 0', record: '-X' };
+      const world = new TestWorld({
+        store: EN,
+        tree: { SaloonDb: { SaloonOwners: { [FIRST_ID]: others, 'LS-800001': others } } },
+      });
+      refuseTakenSalons(world);
+      const { press } = open(world);
+      await press();
+      // The clock has not moved: after the first, each identifier is the next one after those tried.
+      const tried = accountAdds(world).map((write) => [
+        (write.value as AccountRecord).SaloonID,
+        write.refused,
+      ]);
+      expect(tried).toEqual([
+        [FIRST_ID, true],
+        ['LS-800001', true],
+        ['LS-800002', undefined],
+      ]);
+      expect(world.db.get('SaloonDb/SaloonOwners/LS-800002')).toMatchObject({ uid: world.identity.uid() });
+      expect(world.db.get(`SaloonDb/SaloonOwners/${FIRST_ID}`)).toEqual(others);
+      expect(world.notices.messages).toEqual(['SignedUp successful']);
+      expect(world.loading.visible).toBe(0);
+      expect(Object.values(world.db.get('SaloonDb/SaloonUsers') as object)).toHaveLength(1);
+    });
+
+    it('after five refused identifiers: the not-saved notice, entries kept; a new press starts anew', async () => {
+      const world = new TestWorld({ store: EN });
+      world.db.refuseWrite = () => true;
+      const { page, press } = open(world);
+      await press();
+      const tried = accountAdds(world).map((write) => (write.value as AccountRecord).SaloonID);
+      expect(tried).toEqual(['LS-800000', 'LS-800001', 'LS-800002', 'LS-800003', 'LS-800004']);
+      expect(world.notices.messages).toEqual(['Account not saved, try again']);
+      expect(world.loading.visible).toBe(0);
+      expect(entriesOf(page)).toEqual(GOOD);
+      expect(world.stack.ops).toEqual([]);
+      expect(world.db.get('SaloonDb')).toBeUndefined();
+
+      world.db.refuseWrite = undefined;
+      await press();
+      expect(accountAdds(world).at(-1)?.refused).toBeUndefined();
+      expect((accountAdds(world).at(-1)?.value as AccountRecord).SaloonID).toBe('LS-800005');
+      expect(world.notices.messages).toEqual(['Account not saved, try again', 'SignedUp successful']);
+      expect(world.stack.top).toBe('FurnitureLoginPage');
+    });
+
+    it.each([
+      [1562320800000, new Set<string>(), 'LS-800000'],
+      [1562320800000, new Set(['LS-800000', 'LS-800001']), 'LS-800002'],
+      [1562320999999, new Set(['LS-999999']), 'LS-000000'],
+    ])('at %d with %o tried, the next identifier is %s', (now, tried, id) => {
+      expect(nextSaloonID(now, tried)).toBe(id);
+    });
+  });
+
   // The database client takes a refused write back and reports the refusal, in either order.
   it.each([
     ['taken back, then reported', true],
     ['reported, then taken back', false],
-  ])('a refused write (%s) is not retried by itself; a new press can retry', async (_case, backFirst) => {
-    const world = new TestWorld({ store: EN });
-    world.db.autoConfirm = false;
-    const { page, fixture, press } = open(world);
-    await page.Submit();
-    const [write] = accountAdds(world);
-    if (backFirst) world.db.set(write.path, null);
-    world.db.refuseWrites();
-    await fixture.whenStable();
-    if (!backFirst) world.db.set(write.path, null);
-    await fixture.whenStable();
-    expect(world.loading.visible).toBe(0);
-    expect(world.notices.messages).toEqual(['Account not saved, try again']);
-    expect(entriesOf(page)).toEqual(GOOD);
-    expect(world.stack.ops).toEqual([]);
-    expect(accountAdds(world)).toHaveLength(1);
+  ])(
+    'refused writes (%s) are tried with new identifiers, then given up; a new press can retry',
+    async (_case, backFirst) => {
+      const world = new TestWorld({ store: EN });
+      world.db.autoConfirm = false;
+      const { page, fixture, press } = open(world);
+      await page.Submit();
+      for (let attempt = 1; attempt <= SALON_ID_TRIES; attempt++) {
+        await vi.waitFor(() => expect(world.db.pendingWrites).toBe(1));
+        const write = accountAdds(world)[attempt - 1];
+        if (backFirst) world.db.set(write.path, null);
+        world.db.refuseWrites();
+        if (!backFirst) {
+          // The screen learns of the refusal (and starts its next try) before the write is taken back.
+          await new Promise((resolve) => setTimeout(resolve));
+          world.db.set(write.path, null);
+        }
+      }
+      await fixture.whenStable();
+      expect(world.loading.visible).toBe(0);
+      expect(world.notices.messages).toEqual(['Account not saved, try again']);
+      expect(entriesOf(page)).toEqual(GOOD);
+      expect(world.stack.ops).toEqual([]);
+      expect(accountAdds(world)).toHaveLength(SALON_ID_TRIES);
 
-    world.db.autoConfirm = true;
-    await press();
-    expect(accountAdds(world)).toHaveLength(2);
-    expect(world.notices.messages).toEqual(['Account not saved, try again', 'SignedUp successful']);
-    expect(world.stack.top).toBe('FurnitureLoginPage');
+      world.db.autoConfirm = true;
+      await press();
+      expect(accountAdds(world)).toHaveLength(SALON_ID_TRIES + 1);
+      expect(world.notices.messages).toEqual(['Account not saved, try again', 'SignedUp successful']);
+      expect(world.stack.top).toBe('FurnitureLoginPage');
+    },
+  );
+
+  describe('the account\u2019s identity', () => {
+    it('when it can be neither made nor entered (too many attempts): the not-saved notice, nothing read', async () => {
+      const world = new TestWorld({ store: EN });
+      world.identity.tooMany = true;
+      const { page, press } = open(world);
+      await press();
+      expect(world.notices.messages).toEqual(['Account not saved, try again']);
+      expect(world.loading.shows).toHaveLength(1);
+      expect(world.loading.visible).toBe(0);
+      expect(world.db.listenerCount).toBe(0);
+      expect(world.db.writes).toEqual([]);
+      expect(entriesOf(page)).toEqual(GOOD);
+    });
+
+    it('one left by an earlier sign-up that ended early is signed in to, and the account is written', async () => {
+      const world = new TestWorld({ store: EN });
+      const made = await new AccountKeys().make(GOOD.UserName, GOOD.Password);
+      const uid = world.identity.add(`${made.verifier}@salon-app.invalid`, GOOD.Password);
+      const { press } = open(world);
+      await press();
+      expect(world.notices.messages).toEqual(['SignedUp successful']);
+      expect(accountAdds(world)[0].owner).toEqual({
+        [`SaloonOwners/${FIRST_ID}`]: { uid, account: made.key, record: accountAdds(world)[0].key },
+      });
+    });
+
+    it('a watch that the database stops before its first answer ends the wait with the not-saved notice', async () => {
+      const world = new TestWorld({ store: EN });
+      world.db.refuseRead = (path) => path.startsWith('SaloonDb/SaloonUsers/');
+      const { press } = open(world);
+      await press();
+      expect(world.notices.messages).toEqual(['Account not saved, try again']);
+      expect(world.loading.visible).toBe(0);
+      expect(world.db.writes).toEqual([]);
+    });
   });
 
   describe('screen', () => {

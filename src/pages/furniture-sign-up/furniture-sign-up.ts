@@ -80,6 +80,19 @@ export function newSaloonID(nowMs: number): string {
   return `LS-${String(Math.trunc(nowMs)).slice(-6).padStart(6, '0')}`;
 }
 
+/**
+ * A salon identifier for a next try after one was refused as taken: a new one from the clock, and when the clock
+ * gives one already tried (it has not moved on), the next six digits after it, round past 999999.
+ */
+export function nextSaloonID(nowMs: number, tried: ReadonlySet<string>): string {
+  let id = newSaloonID(nowMs);
+  while (tried.has(id)) id = `LS-${String((Number(id.slice(3)) + 1) % 1_000_000).padStart(6, '0')}`;
+  return id;
+}
+
+/** Writes of the account tried with as many salon identifiers before the screen gives up. */
+export const SALON_ID_TRIES = 5;
+
 /** One press that passed the checks: its account key, and the indicator shown until its first answer. */
 interface Check {
   readonly account: AccountKey;
@@ -89,9 +102,10 @@ interface Check {
 }
 
 /**
- * The sign-up screen: checks the entries, makes sure the account key is free and writes the account with a new
- * salon identifier. Each check keeps watching its node after the screen is gone; the flags below keep those
- * later deliveries from writing twice or warning about the screen's own account.
+ * The sign-up screen: checks the entries, signs in to the account's own identity, makes sure the account key is
+ * free and writes the account with a new salon identifier that this identity then owns. Each check keeps
+ * watching its node after the screen is gone; the flags below keep those later deliveries from writing twice or
+ * warning about the screen's own account.
  */
 @Component({
   selector: 'page-furniture-sign-up',
@@ -182,9 +196,21 @@ export class FurnitureSignUpPage {
       this.notices.show(this.texts.cannotCheck);
       return;
     }
+    // Only the account's own identity may read its node: made now, or signed in to when it exists.
+    try {
+      await this.accounts.enter(account, password);
+    } catch {
+      indicator.dismiss();
+      this.notices.show(this.texts.notSaved);
+      return;
+    }
     const check: Check = { account, indicator, retired: false };
     // Never cancelled: later deliveries keep acting with this screen's flags.
-    this.accounts.watchTaken(account, (taken) => this.onDelivery(check, taken));
+    this.accounts.watchTaken(
+      account,
+      (taken) => this.onDelivery(check, taken),
+      () => this.onRefused(check),
+    );
   }
 
   /** The first failing check, in this order; lengths count text units as typed. */
@@ -210,6 +236,18 @@ export class FurnitureSignUpPage {
     this.writeAccount(check);
   }
 
+  /**
+   * The database stopped the watch (its identity was signed out or replaced). Only a check that still waits
+   * for its first answer has anything to tell.
+   */
+  private onRefused(check: Check): void {
+    if (check.retired) return;
+    check.retired = true;
+    if (!check.indicator) return;
+    this.endWait(check);
+    this.notices.show(this.texts.notSaved);
+  }
+
   private endWait(check: Check): void {
     check.indicator?.dismiss();
     check.indicator = undefined;
@@ -221,31 +259,47 @@ export class FurnitureSignUpPage {
     const indicator = check.indicator ?? this.loading.show();
     check.indicator = undefined;
     const taskDone = this.pendingTasks.add();
-    this.accounts
-      .claim(check.account, {
-        Email: this.Email(),
-        Number: this.Number(),
-        Gender: this.gender,
-        Agreement: this.agreement,
-        SaloonID: this.saloonID,
-        iaActivate: false,
-        isAdmin: 1,
-      })
-      .then(
-        () => {
+    void this.claim(check.account)
+      .then((written) => {
+        indicator.dismiss();
+        if (written) {
           this.state.written();
-          indicator.dismiss();
           this.Reset();
           void this.stack.push('FurnitureLoginPage');
           this.notices.show(this.texts.saved);
-        },
-        () => {
+        } else {
           this.state.refused();
           check.retired = true;
-          indicator.dismiss();
           this.notices.show(this.texts.notSaved);
-        },
-      )
+        }
+      })
       .finally(taskDone);
+  }
+
+  /**
+   * Writes the account with the ownership of `saloonID`. Identifiers come from the clock, so another salon may
+   * hold this one; the database then refuses the write, and it is tried again with a new identifier.
+   */
+  private async claim(account: AccountKey): Promise<boolean> {
+    const tried = new Set<string>();
+    for (let attempt = 1; ; attempt++) {
+      tried.add(this.saloonID);
+      try {
+        await this.accounts.claim(account, {
+          Email: this.Email(),
+          Number: this.Number(),
+          Gender: this.gender,
+          Agreement: this.agreement,
+          SaloonID: this.saloonID,
+          iaActivate: false,
+          isAdmin: 1,
+        });
+        return true;
+      } catch {
+        // The next press starts with an identifier not yet tried.
+        this.saloonID = nextSaloonID(this.clock.now(), tried);
+        if (attempt >= SALON_ID_TRIES) return false;
+      }
+    }
   }
 }

@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { APP_SETTINGS, LOCAL_DEFAULT_CUSTOMER_IMAGE } from '../../app/app-settings';
 import { OPEN_EXTERNAL } from '../../app/phone-services';
 import { MAX_PICTURE_BYTES } from '../../data/file-store';
+import { Identity } from '../../data/identity';
 import { BOOKINGS, CUSTOMERS } from '../../data/paths';
 import { BookingRecord, Customer } from '../../data/records';
 import { TestWorld } from '../../testing/fakes';
@@ -400,13 +401,44 @@ describe('customer record', () => {
       fill(screen, { name: 'Ola', number: '600' });
       choose(screen, new File(['jpg'], 'b.jpg', { type: 'image/jpeg' }));
       expect(screen.world.files.uploads.map((upload) => [upload.path, upload.contentType])).toEqual([
-        ['/photos/Customer/', 'image/png'],
-        ['/photos/Customer/Ola600', 'image/jpeg'],
+        ['/salons/uid-owner/photos/Customer/', 'image/png'],
+        ['/salons/uid-owner/photos/Customer/Ola600', 'image/jpeg'],
       ]);
       expect(screen.world.loading.shows).toEqual([
         { durationMs: 8000, dismissed: false },
         { durationMs: 8000, dismissed: false },
       ]);
+    });
+
+    it.each([
+      [
+        'uploads into the folder of the identity once it is restored',
+        'uid-later',
+        ['/salons/uid-later/photos/Customer/Ola600'],
+      ],
+      ['sends nothing when none is, and keeps the form\u2019s picture without a word', undefined, []],
+    ])('on a device whose session is not restored yet, %s', async (_case, restored, paths) => {
+      let restore: (uid: string | undefined) => void = () => undefined;
+      const restoring = {
+        uid: () => undefined,
+        ready: () => new Promise<string | undefined>((resolve) => (restore = resolve)),
+      } as Partial<Identity>;
+      const screen = open(0, { providers: [{ provide: Identity, useValue: restoring }] });
+      fill(screen, { name: 'Ola', number: '600' });
+      const before = screen.page.obj().image;
+      choose(screen, picture());
+      expect(screen.world.files.uploads).toEqual([]);
+      restore(restored);
+      await flush();
+      screen.world.files.uploads[0]?.finish();
+      screen.world.clock.advance(10_000);
+      await flush();
+      expect(screen.world.files.uploads.map((upload) => upload.path)).toEqual(paths);
+      if (restored) expect(screen.page.obj().image).toContain('uid-later');
+      else {
+        expect(screen.page.obj().image).toBe(before);
+        expect(screen.world.notices.shown).toEqual([]);
+      }
     });
 
     it('starts nothing when the picker is closed without a choice', () => {
@@ -535,7 +567,7 @@ describe('customer record', () => {
       expect(screen.page.obj().image).toBe(LOCAL_DEFAULT_CUSTOMER_IMAGE);
       screen.world.clock.advance(3000);
       const secondUrl = screen.page.obj().image;
-      expect(secondUrl).toContain(encodeURIComponent('/photos/Customer/B'));
+      expect(secondUrl).toContain(encodeURIComponent('/salons/uid-owner/photos/Customer/B'));
       first.finish();
       await flush();
       expect(screen.page.obj().image).toBe(secondUrl);
@@ -577,7 +609,7 @@ describe('customer record', () => {
       choose(screen, sized('edge.png', 'image/png', MAX_PICTURE_BYTES - 1));
       const [upload] = screen.world.files.uploads;
       expect([upload.path, upload.contentType, upload.file.size]).toEqual([
-        '/photos/Customer/',
+        '/salons/uid-owner/photos/Customer/',
         'image/png',
         MAX_PICTURE_BYTES - 1,
       ]);

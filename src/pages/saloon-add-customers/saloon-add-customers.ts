@@ -27,8 +27,8 @@ import { PhoneDialler } from '../../app/phone-services';
 import { ScreenStack } from '../../app/screen-stack';
 import { Booking, Bookings } from '../../data/bookings';
 import { Customers, isNumberTooLong, passedCustomer } from '../../data/customers';
-import { FileStore, RunningUpload, UploadRefusedError, isStorablePicture } from '../../data/file-store';
-import { customerPicturePath } from '../../data/paths';
+import { CustomerPictures } from '../../data/customer-pictures';
+import { RunningUpload, UploadRefusedError, isStorablePicture } from '../../data/file-store';
 import { Customer, CustomerRecord } from '../../data/records';
 import { CurrentSalon } from '../../providers/current-salon';
 import { LocalSettings, Texts, pickTexts } from '../../providers/settings';
@@ -112,7 +112,7 @@ type InputEvent = { detail: { value?: string | number | null } };
 export class SaloonAddCustomersPage implements OnInit {
   private readonly customers = inject(Customers);
   private readonly bookings = inject(Bookings);
-  private readonly files = inject(FileStore);
+  private readonly pictures = inject(CustomerPictures);
   private readonly stack = inject(ScreenStack);
   private readonly settings = inject(LocalSettings);
   private readonly notices = inject(Notices);
@@ -285,7 +285,7 @@ export class SaloonAddCustomersPage implements OnInit {
     }
     const choice = ++this.choices;
     const { name, number } = this.obj();
-    const upload = this.files.upload(customerPicturePath(name, number), file, file.type);
+    const upload = this.pictures.upload(name, number, file);
     const indicator = this.presentLoading();
     upload.done.catch((error: unknown) => {
       if (!(error instanceof UploadRefusedError) || this.destroyRef.destroyed) return;

@@ -87,9 +87,10 @@ describe('SaloonDashboardPage tiles', () => {
 });
 
 describe('SaloonDashboardPage logout', () => {
-  it('forgets only the account and leaves a new login screen as the only screen', () => {
+  it('forgets only the account, signs its identity out and leaves a new login screen as the only screen', () => {
     const store = { loggerInfo: ACCOUNT, UserLanguage: '1', UserDateTime: '1', signUpQuery: '0' };
     const world = useWorld(new TestWorld({ store }));
+    expect(world.identity.uid()).toBeDefined();
     void world.stack.setRoot('SaloonDashboardPage');
     void world.stack.push('SaloonSettingPage');
     void world.stack.push('SaloonDashboardPage');
@@ -99,6 +100,8 @@ describe('SaloonDashboardPage logout', () => {
     expect(world.stack.pages).toEqual([{ page: 'FurnitureLoginPage', params: undefined }]);
     expect(world.stack.ops.at(-1)).toEqual({ op: 'setRoot', page: 'FurnitureLoginPage', params: undefined });
     expect(world.db.writes).toEqual([]);
+    expect(world.identity.calls).toEqual(['signOut']);
+    expect(world.identity.uid()).toBeUndefined();
   });
 });
 

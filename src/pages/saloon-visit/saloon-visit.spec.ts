@@ -202,7 +202,7 @@ describe('SaloonVisitPage', () => {
 
   it('moves across the year from the bookings it holds, without reading the database again', async () => {
     const world = makeWorld({ '-b1': booking('1-01-2020'), '-b2': booking('12-31-2019') });
-    const subscribe = vi.spyOn(world.db, 'subscribe');
+    const subscribe = vi.spyOn(world.db, 'subscribeWhere');
     const { host, page, fixture } = open(world, 0, new FakeClock(new Date(2019, 11, 15, 12).getTime()));
     await redraw(fixture);
     expect(heading(host)).toBe('DECEMBER\u00a02019');
@@ -217,6 +217,7 @@ describe('SaloonVisitPage', () => {
     expect(heading(host)).toBe('DECEMBER\u00a02019');
     expect(countOn(host, '12-31-2019')).toBe('1');
     expect(subscribe).toHaveBeenCalledTimes(1);
+    expect(subscribe.mock.calls[0].slice(0, 3)).toEqual(['SaloonDb/SaloonBooking', 'saloonID', SALON]);
   });
 
   it('holds only the headings until the first delivery; a month move then builds a grid of zeros', async () => {
