@@ -1,4 +1,5 @@
 import { ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +21,7 @@ export interface Salon {
    * address given) unless told not to.
    */
   device(viewport?: { width: number; height: number }, open?: boolean | string): Promise<Page>;
-  /** A second client through the Firebase SDK in Node, as another device or the operator would write. */
+  /** The operator's client through the Firebase SDK in Node, signed in as the admin: past the access rules. */
   database(): Database;
   close(): Promise<void>;
 }
@@ -31,8 +32,11 @@ function chromiumPath(): string {
   return path;
 }
 
-/** The backend as `npm start` runs it: its build in dist/backend. */
-function startBackend(dataDir: string): Promise<{ child: ChildProcess; baseURL: string }> {
+/** The backend as `npm start` runs it: its build in dist/backend, with the admin credential given. */
+function startBackend(
+  dataDir: string,
+  adminToken: string,
+): Promise<{ child: ChildProcess; baseURL: string }> {
   const args = builtBackendArgs(process.cwd());
   if (!existsSync(args[args.length - 1])) {
     throw new Error(
@@ -41,7 +45,13 @@ function startBackend(dataDir: string): Promise<{ child: ChildProcess; baseURL: 
   }
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SALON_DATA_DIR: dataDir },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        SALON_DATA_DIR: dataDir,
+        SALON_ADMIN_TOKEN: adminToken,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -75,7 +85,8 @@ const RECORD_HANDOVERS = `
 
 export async function startSalon(): Promise<Salon> {
   const dataDir = mkdtempSync(join(tmpdir(), 'salon-e2e-'));
-  const { child, baseURL } = await startBackend(dataDir);
+  const adminToken = randomBytes(24).toString('base64url');
+  const { child, baseURL } = await startBackend(dataDir, adminToken);
   const args = [
     '--disable-gpu',
     '--no-first-run',
@@ -114,7 +125,7 @@ export async function startSalon(): Promise<Salon> {
           `e2e-${url.port}`,
         );
         database = getDatabase(app);
-        connectDatabaseEmulator(database, url.hostname, Number(url.port));
+        connectDatabaseEmulator(database, url.hostname, Number(url.port), { mockUserToken: adminToken });
       }
       return database;
     },

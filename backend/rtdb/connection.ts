@@ -268,8 +268,10 @@ export class ProtocolConnection implements ChangeSink, Outbound {
   private expire(): void {
     this.expiry = null;
     if (this.closed) return;
-    this.become(ANONYMOUS);
+    // `ac` first: the SDK then reconnects and listens again with a fresh token, ignoring the `c` frames of
+    // the listens revoked meanwhile, which would otherwise cancel them for good.
     this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+    this.become(ANONYMOUS);
   }
 
   /** Switches identity, then ends (with `c`) every listen that the rules no longer grant. */
