@@ -14,12 +14,8 @@ import { DatabaseAccess, ProtocolConnection } from './rtdb/connection.js';
 import { CommitQueue } from './rtdb/commits.js';
 import { RealtimeDatabase, isValidNamespace } from './rtdb/database.js';
 import { TreeStore } from './rtdb/persistence.js';
-import {
-  DatabaseRules,
-  RulesError as DatabaseRulesError,
-  loadDatabaseRules,
-} from './rules/database-rules.js';
-import { RulesError as StorageRulesError, StorageRules, loadStorageRules } from './rules/storage-rules.js';
+import { RulesError as DatabaseRulesError, loadDatabaseRules } from './rules/database-rules.js';
+import { RulesError as StorageRulesError, loadStorageRules } from './rules/storage-rules.js';
 import { type BackendLimits, DEFAULTS, SettingError } from './settings.js';
 import { StaticFiles } from './static-files.js';
 import { StorageHandler, createStorageHandler } from './storage/index.js';

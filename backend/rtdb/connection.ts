@@ -290,7 +290,8 @@ export class ProtocolConnection implements ChangeSink, Outbound {
       this.views.delete(entry.listener);
       this.namespace.removeListener(entry.listener);
       const p = pathToString(entry.listener.path);
-      const b = entry.listener.tag === null ? { p } : { p, q: [entry.rawQuery] };
+      const named = entry.listener.tag !== null && entry.rawQuery !== undefined;
+      const b = named ? { p, q: [entry.rawQuery] } : { p };
       this.send({ t: 'd', d: { a: 'c', b } });
     }
   }
