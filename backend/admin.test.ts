@@ -6,7 +6,14 @@ import { get, push, ref, remove } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from './admin.js';
 import { PushIdGenerator } from './rtdb/push-id.js';
-import { PROJECT_ROOT, openDevice, startBackend, tempDir, valueWhere } from './testing/helpers.js';
+import {
+  PROJECT_ROOT,
+  TEST_ADMIN_TOKEN,
+  openDevice,
+  startBackend,
+  tempDir,
+  valueWhere,
+} from './testing/helpers.js';
 
 const PUSH_ID = /^[-0-9A-Za-z_]{20}$/;
 
@@ -65,8 +72,11 @@ describe('admin commands', () => {
   });
 
   it('go through the running backend, whose clients see the change live', async () => {
-    const running = await startBackend();
-    const device = openDevice(running.port);
+    // Started without SALON_ADMIN_TOKEN: the backend keeps its credential in the data directory.
+    const running = await startBackend({ auth: { adminToken: undefined } });
+    const credential = readFileSync(path.join(running.dataDir, 'admin-token'), 'utf8').trim();
+    expect(credential).not.toBe(TEST_ADMIN_TOKEN);
+    const device = openDevice(running.port, 'salon-local', credential);
     const versions = ref(device.db, 'SaloonDb/version');
     await get(versions);
     const line = await runAdmin(['publish-version', '0.0.5'], running.dataDir);
@@ -78,7 +88,11 @@ describe('admin commands', () => {
     expect(swapped.val()).toEqual({ [key]: { version: '0.0.6', isupdate: false } });
 
     const file = path.join(running.dataDir, 'tree.json');
-    await runAdmin(['export', file], running.dataDir);
+    // The credential given (SALON_ADMIN_TOKEN) goes before the file.
+    await expect(runAdmin(['export', file], running.dataDir, 'not-the-credential-0000')).rejects.toThrow(
+      /SALON_ADMIN_TOKEN/,
+    );
+    await runAdmin(['export', file], running.dataDir, credential);
     writeFileSync(
       file,
       JSON.stringify({ SaloonDb: { version: { v1: { version: '1.0.0', isupdate: false } } } }),

@@ -17,6 +17,8 @@ import {
 } from 'firebase/database';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { WebSocket } from 'ws';
+import { ADMIN_TOKEN_FILE } from './auth/secrets.js';
 import { DataDirInUseError, openDatabase, readRunningInfo } from './data-dir.js';
 import { Namespace, RealtimeDatabase, isValidNamespace } from './rtdb/database.js';
 import { TreeStore } from './rtdb/persistence.js';
@@ -36,7 +38,9 @@ Commands:
   export <file.json>          write the whole tree to a JSON file
   import <file.json>          replace the whole tree with the one in a JSON file (checked first)
 
-The data directory is SALON_DATA_DIR (default ${DEFAULTS.dataDir}); NAME is the database namespace (default ${DEFAULTS.namespace}).`;
+The data directory is SALON_DATA_DIR (default ${DEFAULTS.dataDir}); NAME is the database namespace (default ${DEFAULTS.namespace}).
+Through a running backend they sign in with the admin credential: SALON_ADMIN_TOKEN, else the data
+directory's ${ADMIN_TOKEN_FILE}.`;
 
 export class UsageError extends Error {}
 class HelpRequested extends UsageError {}
@@ -98,14 +102,15 @@ class RemoteTarget implements AdminTarget {
   private readonly app: FirebaseApp;
   private readonly database: Database;
 
-  constructor(host: string, port: number, namespace: string) {
+  constructor(host: string, port: number, namespace: string, adminToken: string) {
     forceWebSockets();
     this.app = initializeApp(
       { projectId: namespace, databaseURL: `http://${host}:${port}?ns=${namespace}` },
       `salon-admin-${process.pid}`,
     );
     this.database = getDatabase(this.app);
-    connectDatabaseEmulator(this.database, host, port);
+    // The credential goes with the SDK's first request on every connection: past the access rules.
+    connectDatabaseEmulator(this.database, host, port, { mockUserToken: adminToken });
   }
 
   async publishVersion(version: string, replace: boolean): Promise<string> {
@@ -132,7 +137,59 @@ class RemoteTarget implements AdminTarget {
   }
 }
 
-function openTarget(dataDir: string, namespace: string): AdminTarget {
+/** The admin credential a running backend goes by: the one given, else the one it keeps in its data directory. */
+function adminCredential(dataDir: string, given: string | undefined): string {
+  if (given) return given;
+  const file = path.join(dataDir, ADMIN_TOKEN_FILE);
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch (error) {
+    throw new Error(
+      `Cannot read the admin credential ${file} (${(error as Error).message}); ` +
+        'set SALON_ADMIN_TOKEN to the one the backend was started with.',
+    );
+  }
+}
+
+/**
+ * Presents the credential on a connection of its own first: the SDK would take a refusal as a reason to
+ * reconnect, again and again, where this command should stop and say so.
+ */
+async function checkCredential(
+  host: string,
+  port: number,
+  namespace: string,
+  credential: string,
+): Promise<void> {
+  const socket = new WebSocket(`ws://${host}:${port}/.ws?v=5&ns=${encodeURIComponent(namespace)}`);
+  const status = await withTimeout(
+    new Promise<string>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.once('close', () => reject(new Error('The running backend closed the connection.')));
+      socket.on('message', (data) => {
+        const message = JSON.parse(data.toString()) as { t?: string; d?: { r?: number; b?: { s?: string } } };
+        if (message.t === 'c') {
+          socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'gauth', b: { cred: credential } } }));
+        } else if (message.d?.r === 1) {
+          resolve(String(message.d.b?.s));
+        }
+      });
+    }),
+    'sign-in',
+  ).finally(() => socket.terminate());
+  if (status !== 'ok') {
+    throw new Error(
+      `The running backend refused the admin credential (${status}): give this command the ` +
+        'SALON_ADMIN_TOKEN the backend was started with.',
+    );
+  }
+}
+
+async function openTarget(
+  dataDir: string,
+  namespace: string,
+  adminToken: string | undefined,
+): Promise<AdminTarget> {
   try {
     return new LocalTarget(openDatabase(dataDir), namespace);
   } catch (error) {
@@ -141,8 +198,11 @@ function openTarget(dataDir: string, namespace: string): AdminTarget {
     if (!running) {
       throw new Error(`${error.message} Wait for it to finish, or stop the backend, and try again.`);
     }
-    const host = running.host === '0.0.0.0' || running.host === '::' ? '127.0.0.1' : running.host;
-    return new RemoteTarget(host.includes(':') ? `[${host}]` : host, running.port, namespace);
+    const credential = adminCredential(dataDir, adminToken);
+    const bound = running.host === '0.0.0.0' || running.host === '::' ? '127.0.0.1' : running.host;
+    const host = bound.includes(':') ? `[${bound}]` : bound;
+    await checkCredential(host, running.port, namespace, credential);
+    return new RemoteTarget(host, running.port, namespace, credential);
   }
 }
 
@@ -216,12 +276,19 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   return { command, argument, namespace, replace };
 }
 
-/** Runs one admin command and returns the line to print. */
-export async function runAdmin(argv: readonly string[], dataDir: string): Promise<string> {
+/**
+ * Runs one admin command and returns the line to print. `adminToken` (SALON_ADMIN_TOKEN) is the credential of
+ * a running backend; without it, the one in the data directory.
+ */
+export async function runAdmin(
+  argv: readonly string[],
+  dataDir: string,
+  adminToken?: string,
+): Promise<string> {
   const { command, argument, namespace, replace } = parseArgs(argv);
   // Check the input before touching the database.
   const tree = command === 'import' ? readTreeFile(argument) : undefined;
-  const target = openTarget(dataDir, namespace);
+  const target = await openTarget(dataDir, namespace, adminToken);
   try {
     switch (command) {
       case 'publish-version': {
@@ -247,7 +314,7 @@ const invokedDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]).endsWith(path.join('backend', 'admin.ts'));
 
 if (invokedDirectly) {
-  runAdmin(process.argv.slice(2), readDataDir(process.env)).then(
+  runAdmin(process.argv.slice(2), readDataDir(process.env), process.env['SALON_ADMIN_TOKEN']).then(
     (line) => {
       console.log(line);
       process.exit(0);

@@ -2,7 +2,14 @@
 import { get, push, ref, remove, set, update } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { createBackend } from './server.js';
-import { openDevice, recordValues, spawnBackend, tempDir, valueWhere } from './testing/helpers.js';
+import {
+  TEST_ADMIN_TOKEN,
+  openDevice,
+  recordValues,
+  spawnBackend,
+  tempDir,
+  valueWhere,
+} from './testing/helpers.js';
 
 describe('durability', () => {
   it('keeps every confirmed write through a kill -9 and a restart', async () => {
@@ -59,7 +66,8 @@ describe('durability', () => {
   it('keeps open devices in step across a restart of the backend', async () => {
     const data = tempDir();
     const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-    const first = createBackend({ port: 0, host: '127.0.0.1', dataDir: data.dir, logger: quiet });
+    const auth = { adminToken: TEST_ADMIN_TOKEN };
+    const first = createBackend({ port: 0, host: '127.0.0.1', dataDir: data.dir, logger: quiet, auth });
     const { port } = await first.listen();
     const phone = openDevice(port);
     const tablet = openDevice(port);
@@ -70,7 +78,7 @@ describe('durability', () => {
     await first.close();
 
     // Same port and data: the devices reconnect on their own and listen again.
-    const second = createBackend({ port, host: '127.0.0.1', dataDir: data.dir, logger: quiet });
+    const second = createBackend({ port, host: '127.0.0.1', dataDir: data.dir, logger: quiet, auth });
     await second.listen();
     await set(ref(tablet.db, 'SaloonDb/SaloonCustomers/b'), { name: 'Bea' });
     await valueWhere(ref(phone.db, 'SaloonDb/SaloonCustomers'), (s) => s.hasChild('b'));

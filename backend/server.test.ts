@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend } from './server.js';
-import { TestBackend, openDevice, startBackend, tempDir } from './testing/helpers.js';
+import { TEST_ADMIN_TOKEN, TestBackend, openDevice, startBackend, tempDir } from './testing/helpers.js';
 
 const site = tempDir();
 const outside = tempDir();
@@ -146,7 +146,8 @@ describe('the file store on the same port', () => {
   it('stores an upload and returns it from its download address', async () => {
     const device = openDevice(server.port);
     const storage = getStorage(device.app, 'gs://salon-local.appspot.com');
-    connectStorageEmulator(storage, '127.0.0.1', server.port);
+    // As the operator: the access rules let no one else write outside an owner's folder.
+    connectStorageEmulator(storage, '127.0.0.1', server.port, { mockUserToken: TEST_ADMIN_TOKEN });
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
     const stored = ref(storage, '/photos/Customer/Ann111');
     await uploadBytes(stored, bytes, { contentType: 'image/png' });

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { Duplex } from 'node:stream';
 import * as path from 'node:path';
@@ -8,12 +8,15 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AuthHttp, AuthOptions, AuthService, isAuthPath } from './auth/index.js';
 import { openDatabase, removeRunningInfo, writeRunningInfo } from './data-dir.js';
+import { HostCheck } from './host-check.js';
 import { type Logger, consoleLogger } from './logger.js';
-import { ProtocolConnection } from './rtdb/connection.js';
+import { DatabaseAccess, ProtocolConnection } from './rtdb/connection.js';
 import { CommitQueue } from './rtdb/commits.js';
 import { RealtimeDatabase, isValidNamespace } from './rtdb/database.js';
 import { TreeStore } from './rtdb/persistence.js';
-import { type BackendLimits, DEFAULTS } from './settings.js';
+import { RulesError as DatabaseRulesError, loadDatabaseRules } from './rules/database-rules.js';
+import { RulesError as StorageRulesError, loadStorageRules } from './rules/storage-rules.js';
+import { type BackendLimits, DEFAULTS, SettingError } from './settings.js';
 import { StaticFiles } from './static-files.js';
 import { StorageHandler, createStorageHandler } from './storage/index.js';
 
@@ -30,6 +33,12 @@ export interface BackendOptions {
   readonly limits?: Partial<BackendLimits>;
   /** Page origins besides the backend's own that may open the database websocket and use the file store. */
   readonly allowedOrigins?: readonly string[];
+  /** Host names besides `host`, localhost and IP addresses that requests may be addressed to. */
+  readonly allowedHosts?: readonly string[];
+  /** The database's access rules file; defaults to database.rules.json of this checkout. */
+  readonly databaseRules?: string;
+  /** The file store's access rules file; defaults to storage.rules of this checkout. */
+  readonly storageRules?: string;
   readonly logger?: Logger;
   /** Sign-in: the admin credential, attempt limits, the clock. */
   readonly auth?: AuthOptions;
@@ -56,6 +65,24 @@ function projectRoot(): string {
 }
 const KEEPALIVE_MS = 30_000;
 
+/** Reads and checks a rules file; whatever is wrong with it stops the start with a message that says so. */
+function loadRulesFile<T>(file: string, what: string, load: (text: string, name: string) => T): T {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new SettingError(`Cannot read the ${what} ${file}: ${(error as Error).message}`);
+  }
+  try {
+    return load(text, file);
+  } catch (error) {
+    if (error instanceof DatabaseRulesError || error instanceof StorageRulesError) {
+      throw new SettingError(`The ${what} cannot be used: ${error.message}`);
+    }
+    throw error;
+  }
+}
+
 function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
   const body = `${reason}\n`;
   socket.end(
@@ -76,6 +103,7 @@ class SalonBackend implements Backend {
   private readonly port: number;
   private readonly host: string;
   private readonly dataDir: string;
+  private readonly hosts: HostCheck;
   private db: Database | null = null;
   private storage: StorageHandler | null = null;
   /** Checks ID tokens and the admin credential for the database and the file store. */
@@ -96,6 +124,7 @@ class SalonBackend implements Backend {
     this.port = options.port ?? DEFAULTS.port;
     this.host = options.host ?? DEFAULTS.host;
     this.dataDir = path.resolve(options.dataDir ?? DEFAULTS.dataDir);
+    this.hosts = new HostCheck(this.host, options.allowedHosts ?? DEFAULTS.allowedHosts);
   }
 
   listen(): Promise<BackendAddress> {
@@ -105,6 +134,18 @@ class SalonBackend implements Backend {
   }
 
   private async start(): Promise<BackendAddress> {
+    // Before the data directory is taken: a backend whose rules cannot be read must not start at all.
+    const root = projectRoot();
+    const databaseRules = loadRulesFile(
+      path.resolve(this.options.databaseRules ?? path.join(root, DEFAULTS.databaseRules)),
+      'database rules',
+      loadDatabaseRules,
+    );
+    const storageRules = loadRulesFile(
+      path.resolve(this.options.storageRules ?? path.join(root, DEFAULTS.storageRules)),
+      'file store rules',
+      loadStorageRules,
+    );
     const db = openDatabase(this.dataDir);
     this.db = db;
     let server: http.Server;
@@ -115,13 +156,19 @@ class SalonBackend implements Backend {
         database.reload();
       });
       this.commits = commits;
-      const database = new RealtimeDatabase(store, commits);
+      // Orderings named by `.indexOn` get an index; other queries are answered by looking at every child.
+      const database = new RealtimeDatabase(store, commits, {
+        indexed: (at, index) => databaseRules.indexOn(at).includes(index),
+      });
+      const auth = new AuthService(db, this.dataDir, this.options.auth);
+      this.auth = auth;
       const storage = createStorageHandler(db, {
         maxUploadBytes: this.limits.maxUploadBytes,
         logger: this.logger,
+        access: { rules: storageRules, identify: (token) => auth.identify(token) },
       });
       this.storage = storage;
-      this.auth = new AuthService(db, this.dataDir, this.options.auth);
+      const access: DatabaseAccess = { rules: databaseRules, identify: (token) => auth.identify(token) };
       this.authHttp = new AuthHttp(this.auth, (error) => this.logger.error('sign-in request failed', error));
       const files = new StaticFiles(
         this.options.staticDir ?? path.join(projectRoot(), 'dist', 'app', 'browser'),
@@ -130,7 +177,7 @@ class SalonBackend implements Backend {
       this.sockets = sockets;
       server = http.createServer((req, res) => this.onRequest(req, res, storage.handle.bind(storage), files));
       server.on('upgrade', (req, socket, head) =>
-        this.onUpgrade(req, socket, head, sockets, database, commits),
+        this.onUpgrade(req, socket, head, sockets, database, commits, access),
       );
       this.server = server;
       const host = this.host;
@@ -167,6 +214,11 @@ class SalonBackend implements Backend {
     files: StaticFiles,
   ): void {
     const pathname = (req.url ?? '/').split('?')[0];
+    if (!this.hosts.allows(req.headers.host)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('This backend does not answer to that host name; see SALON_ALLOWED_HOSTS.\n');
+      return;
+    }
     if (isAuthPath(pathname) && this.authHttp) {
       if (this.originAllowed(req)) this.authHttp.handle(req, res);
       else {
@@ -225,8 +277,13 @@ class SalonBackend implements Backend {
     sockets: WebSocketServer,
     database: RealtimeDatabase,
     commits: CommitQueue,
+    access: DatabaseAccess,
   ): void {
     socket.on('error', () => socket.destroy());
+    if (!this.hosts.allows(req.headers.host)) {
+      rejectUpgrade(socket, 403, 'This backend does not answer to that host name; see SALON_ALLOWED_HOSTS.');
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/.ws') {
       rejectUpgrade(socket, 404, 'Not found.');
@@ -248,6 +305,7 @@ class SalonBackend implements Backend {
       }
       const connection = new ProtocolConnection(ws, database.namespace(ns), {
         sender: commits,
+        access,
         host: req.headers.host ?? `localhost:${this.port}`,
         sessionId: randomBytes(16).toString('hex'),
         limits: this.limits,

@@ -1,13 +1,27 @@
 // Settings from the environment: what starts the backend, and what stops it with a message.
 import { describe, expect, it } from 'vitest';
-import { readAllowedOrigins, readBackendSettings, readPort } from './settings.js';
+import { readAllowedHosts, readAllowedOrigins, readBackendSettings, readPort } from './settings.js';
 
 describe('backend settings', () => {
   it('are the documented defaults for an empty environment, and each variable where it is set', () => {
-    const defaults = { port: 8080, host: 'localhost', dataDir: './data', allowedOrigins: [] };
+    const defaults = {
+      port: 8080,
+      host: 'localhost',
+      dataDir: './data',
+      allowedOrigins: [],
+      allowedHosts: [],
+    };
     expect(readBackendSettings({})).toEqual(defaults);
     expect(
-      readBackendSettings({ PORT: '', HOST: '', SALON_DATA_DIR: '', SALON_ALLOWED_ORIGINS: '' }),
+      readBackendSettings({
+        PORT: '',
+        HOST: '',
+        SALON_DATA_DIR: '',
+        SALON_ALLOWED_ORIGINS: '',
+        SALON_ALLOWED_HOSTS: '',
+        SALON_DATABASE_RULES: '',
+        SALON_STORAGE_RULES: '',
+      }),
     ).toEqual(defaults);
     expect(
       readBackendSettings({
@@ -15,8 +29,19 @@ describe('backend settings', () => {
         HOST: '0.0.0.0',
         SALON_DATA_DIR: 'salon-data',
         SALON_ALLOWED_ORIGINS: 'capacitor://localhost',
+        SALON_ALLOWED_HOSTS: 'Salon.Example.',
+        SALON_DATABASE_RULES: 'rules/db.json',
+        SALON_STORAGE_RULES: 'rules/files.rules',
       }),
-    ).toEqual({ port: 0, host: '0.0.0.0', dataDir: 'salon-data', allowedOrigins: ['capacitor://localhost'] });
+    ).toEqual({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: 'salon-data',
+      allowedOrigins: ['capacitor://localhost'],
+      allowedHosts: ['salon.example'],
+      databaseRules: 'rules/db.json',
+      storageRules: 'rules/files.rules',
+    });
   });
 
   it.each([
@@ -37,6 +62,13 @@ describe('backend settings', () => {
     expect(
       readAllowedOrigins(' capacitor://localhost, https://localhost  http://192.168.1.20:8100 '),
     ).toEqual(['capacitor://localhost', 'https://localhost', 'http://192.168.1.20:8100']);
+  });
+
+  it('reads allowed host names separated by commas or spaces, and refuses anything else', () => {
+    expect(readAllowedHosts(' salon.lan, Front-Desk  ')).toEqual(['salon.lan', 'front-desk']);
+    for (const raw of ['http://salon.lan', 'salon.lan:8080', '*.example', 'a_b.lan']) {
+      expect(() => readAllowedHosts(raw), raw).toThrow(/SALON_ALLOWED_HOSTS/);
+    }
   });
 
   it.each(['localhost', 'https://localhost/', 'https://localhost/app', '*'])(

@@ -24,6 +24,16 @@ export const DEFAULTS = {
   dataDir: './data',
   /** SALON_ALLOWED_ORIGINS: no page origin besides the backend's own. */
   allowedOrigins: [] as readonly string[],
+  /**
+   * SALON_ALLOWED_HOSTS: host names besides HOST and localhost that requests may name in their Host header
+   * (IP addresses always may). Any other name is refused, so a site whose name is pointed at this machine
+   * (DNS rebinding) cannot reach the backend from the owner's browser.
+   */
+  allowedHosts: [] as readonly string[],
+  /** SALON_DATABASE_RULES: the database's access rules; relative to the checkout, like the built app. */
+  databaseRules: 'database.rules.json',
+  /** SALON_STORAGE_RULES: the file store's access rules, relative to the checkout. */
+  storageRules: 'storage.rules',
   /** The database namespace the admin commands work on without `--ns`; the app's local project uses it. */
   namespace: 'salon-local',
   limits: {
@@ -50,6 +60,10 @@ export interface BackendSettings {
   readonly host: string;
   readonly dataDir: string;
   readonly allowedOrigins: readonly string[];
+  readonly allowedHosts: readonly string[];
+  /** Rules files; unset, the checkout's own (DEFAULTS). */
+  readonly databaseRules?: string;
+  readonly storageRules?: string;
 }
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -61,6 +75,9 @@ export function readBackendSettings(env: Environment): BackendSettings {
     host: env['HOST'] || DEFAULTS.host,
     dataDir: readDataDir(env),
     allowedOrigins: readAllowedOrigins(env['SALON_ALLOWED_ORIGINS']),
+    allowedHosts: readAllowedHosts(env['SALON_ALLOWED_HOSTS']),
+    ...(env['SALON_DATABASE_RULES'] ? { databaseRules: env['SALON_DATABASE_RULES'] } : {}),
+    ...(env['SALON_STORAGE_RULES'] ? { storageRules: env['SALON_STORAGE_RULES'] } : {}),
   };
 }
 
@@ -96,4 +113,20 @@ export function readAllowedOrigins(raw: string | undefined): string[] {
     }
   }
   return origins;
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
+
+/** Host names (no port, no scheme) separated by commas or spaces, compared without case. */
+export function readAllowedHosts(raw: string | undefined): string[] {
+  const hosts = (raw ?? '').split(/[\s,]+/).filter((host) => host !== '');
+  for (const host of hosts) {
+    if (!HOST_NAME.test(host)) {
+      throw new SettingError(
+        `SALON_ALLOWED_HOSTS holds ${JSON.stringify(host)}, which is not a host name such as salon.example.`,
+      );
+    }
+  }
+  return hosts.map((host) => host.toLowerCase().replace(/\.$/, ''));
 }

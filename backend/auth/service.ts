@@ -3,7 +3,13 @@ import type { Database } from 'better-sqlite3';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import { AttemptLimiter, addressKey } from './rate-limit.js';
 import { ADMIN_TOKEN_FILE, AdminCredential, SIGNING_KEY_FILE, readOrCreateSecret } from './secrets.js';
-import { AuthClaims, ID_TOKEN_LIFETIME_SECONDS, IdTokenSigner, TokenCheck } from './tokens.js';
+import {
+  AuthClaims,
+  CLOCK_SKEW_SECONDS,
+  ID_TOKEN_LIFETIME_SECONDS,
+  IdTokenSigner,
+  TokenCheck,
+} from './tokens.js';
 import { EmailTakenError, UserRow, UserStore, newUid } from './users.js';
 
 export interface AuthLimits {
@@ -57,6 +63,13 @@ export class AuthError extends Error {
 }
 
 const refuse = (message: string): AuthError => new AuthError(400, message);
+
+/** Who a credential presented to the database or the file store speaks for. */
+export type Credential =
+  | { readonly kind: 'admin' }
+  /** A signed-in account; the token counts for `validForMs` more milliseconds. */
+  | { readonly kind: 'user'; readonly claims: AuthClaims; readonly validForMs: number }
+  | { readonly kind: 'refused'; readonly problem: 'INVALID_ID_TOKEN' | 'TOKEN_EXPIRED' | 'USER_NOT_FOUND' };
 
 export interface SignInResult {
   readonly user: UserRow;
@@ -113,6 +126,15 @@ export class AuthService {
   /** Whether the token is the admin credential (compared in constant time). */
   isAdminCredential(token: unknown): boolean {
     return this.admin.matches(token);
+  }
+
+  /** The admin credential, a valid ID token of an existing account, or why the token does not count. */
+  identify(token: unknown): Credential {
+    if (this.admin.matches(token)) return { kind: 'admin' };
+    const checked = this.checkIdToken(token);
+    if ('problem' in checked) return { kind: 'refused', problem: checked.problem };
+    const validForMs = (checked.claims.expiresAt + CLOCK_SKEW_SECONDS) * 1000 - this.now();
+    return { kind: 'user', claims: checked.claims, validForMs };
   }
 
   private checkIdToken(token: unknown): TokenCheck | { problem: 'USER_NOT_FOUND' } {

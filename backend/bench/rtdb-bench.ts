@@ -3,6 +3,7 @@
 // Prints one JSON line per figure prefixed with "FIGURE "; scripts/bench.mjs turns them into the report.
 import { readFileSync } from 'node:fs';
 import * as net from 'node:net';
+import * as path from 'node:path';
 import {
   DataSnapshot,
   Query,
@@ -21,6 +22,7 @@ import {
   BackendProcess,
   Device,
   FROM_SOURCES,
+  PROJECT_ROOT,
   openDevice,
   spawnBackend,
   tempDir,
@@ -45,6 +47,8 @@ function percentile(sorted: readonly number[], p: number): number {
 }
 
 const CUSTOMERS = 'SaloonDb/SaloonCustomers';
+/** Indexes for the query figures, and the rules a signed-in owner's adds are measured through. */
+const BENCH_RULES = path.join(PROJECT_ROOT, 'backend', 'bench', 'bench.rules.json');
 
 const customer = (i: number) => ({
   name: `Customer ${i}`,
@@ -148,7 +152,7 @@ async function addRate(device: Device, node: string, total: number, inFlight: nu
 async function adds(port: number): Promise<void> {
   const writer = openDevice(port);
   // The writer listens to the node it adds to, as the app's screens do.
-  const stops = ['bench/adds', 'bench/burst', 'bench/serial'].map((node) =>
+  const stops = ['bench/adds', 'bench/adds-again', 'bench/burst', 'bench/serial'].map((node) =>
     watch(writer, node, () => undefined),
   );
   await firstValue(writer, 'bench/adds');
@@ -159,6 +163,33 @@ async function adds(port: number): Promise<void> {
     min: 2000,
     note: '5,000 adds, up to 64 awaiting confirmation at a time',
   });
+  // The same adds by a signed-in owner, through the rules, in rounds alternating with the admin's, past them.
+  const owner = openDevice(port, 'salon-local', await signUp(port, 'owner@bench.test'));
+  const ruled = 'bench/ruled/SaloonCustomers';
+  const stopOwner = watch(owner, ruled, () => undefined);
+  await firstValue(owner, ruled);
+  const rates = { admin: [] as number[], owner: [] as number[] };
+  for (let round = 0; round < 3; round++) {
+    rates.admin.push(await addRate(writer, `bench/adds-again/${round}`, 2000, 64));
+    rates.owner.push(await addRate(owner, ruled, 2000, 64));
+  }
+  const asAdmin = median(rates.admin);
+  const asOwner = median(rates.owner);
+  report({
+    name: 'confirmed adds per second, signed in, through the access rules',
+    value: asOwner,
+    unit: 'adds/s',
+    note: "median of 3 rounds of 2,000 adds by a signed-in owner, each checked by a .write rule and the customer record's 9 .validate rules",
+  });
+  report({
+    name: 'confirmed adds, through the access rules / as the admin',
+    value: asOwner / asAdmin,
+    unit: 'x',
+    min: 0.8,
+    note: `beside the admin's adds past the rules, in rounds alternating with them (median ${Math.round(asAdmin)} adds/s)`,
+  });
+  stopOwner();
+  await owner.close();
   report({
     name: 'confirmed adds per second, 5,000 sent at once',
     value: await addRate(writer, 'bench/burst', 5000, 5000),
@@ -173,6 +204,21 @@ async function adds(port: number): Promise<void> {
   });
   stops.forEach((stop) => stop());
   await writer.close();
+}
+
+/** A new account's ID token, signed up through the backend's sign-in API. */
+async function signUp(port: number, email: string): Promise<string> {
+  const response = await fetch(
+    `http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'bench-password', returnSecureToken: true }),
+    },
+  );
+  const body = (await response.json()) as { idToken?: string };
+  if (!body.idToken) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  return body.idToken;
 }
 
 /** A loopback relay that counts the bytes the backend sends to one client. */
@@ -588,7 +634,7 @@ async function builtAgainstTsx(dataDir: string): Promise<void> {
 
 async function main(): Promise<void> {
   const data = tempDir('salon-bench-');
-  let backend = await spawnBackend(data.dir, {}, BUILT);
+  let backend = await spawnBackend(data.dir, { SALON_DATABASE_RULES: BENCH_RULES }, BUILT);
   try {
     await latency(backend.port);
     await adds(backend.port);

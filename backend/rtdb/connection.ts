@@ -1,6 +1,8 @@
 import type { RawData, WebSocket } from 'ws';
+import type { Credential } from '../auth/index.js';
+import type { AuthContext, DatabaseRules, QueryParams } from '../rules/database-rules.js';
 import { Outbound, Sender } from './commits.js';
-import { Change, ChangeSink, Listener, Namespace, isPrefix, mergeData } from './database.js';
+import { Change, ChangeSink, Listener, Namespace, WriteGuard, isPrefix, mergeData } from './database.js';
 import { hashValue } from './hash.js';
 import {
   DataPushBody,
@@ -24,9 +26,26 @@ export interface ConnectionLimits {
   readonly maxBufferedBytes: number;
 }
 
+/** Who may do what: the access rules, and what a credential sent with `auth` proves. */
+export interface DatabaseAccess {
+  readonly rules: DatabaseRules;
+  identify(credential: unknown): Credential;
+}
+
+/** Who a connection speaks for: nobody signed in, the admin (past every rule) or a signed-in account. */
+type Identity =
+  | { readonly kind: 'anonymous' }
+  | { readonly kind: 'admin' }
+  | { readonly kind: 'user'; readonly auth: AuthContext };
+
+const ANONYMOUS: Identity = { kind: 'anonymous' };
+/** What the hosted service answers to any request its rules refuse. */
+const PERMISSION_DENIED = 'Permission denied';
+
 export interface ConnectionOptions {
   /** Holds frames back until the writes they reflect are stored. */
   readonly sender: Sender;
+  readonly access: DatabaseAccess;
   readonly host: string;
   readonly sessionId: string;
   readonly limits: ConnectionLimits;
@@ -39,7 +58,6 @@ interface QueuedDisconnectWrite {
   readonly data: unknown;
 }
 
-const AUTH_ACTIONS = new Set(['auth', 'gauth', 'unauth', 'appcheck', 'unappeck']);
 const WRITE_ACTIONS = new Set(['p', 'm']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -57,14 +75,28 @@ function tagOf(body: unknown): number | null {
   return typeof tag === 'number' ? tag : null;
 }
 
+/** A listen of this connection, with what its read was granted for: checked again when the credential changes. */
+interface ListenEntry {
+  readonly listener: Listener;
+  /** The query as the rules see it; null for a whole node. */
+  readonly params: QueryParams | null;
+  /** The query as the client sent it, to name the listen should it be revoked. */
+  readonly rawQuery: unknown;
+}
+
 /** One client's websocket session: framing, requests, its listens and the changes pushed to it. */
 export class ProtocolConnection implements ChangeSink, Outbound {
   private readonly assembler: FrameAssembler;
-  private readonly listens = new Map<string, Listener>();
+  private readonly listens = new Map<string, ListenEntry>();
   /** What each listen with query parameters (a tagged one) has been sent. */
   private readonly views = new Map<Listener, QueryView>();
   private readonly disconnectWrites: QueuedDisconnectWrite[] = [];
   private closed = false;
+  private identity: Identity = ANONYMOUS;
+  /** Ends a signed-in identity when its token runs out. */
+  private expiry: NodeJS.Timeout | null = null;
+  /** Refuses writes the rules do not allow; none for the admin. Remade when the identity changes. */
+  private guard: WriteGuard | undefined;
 
   constructor(
     private readonly socket: WebSocket,
@@ -72,6 +104,7 @@ export class ProtocolConnection implements ChangeSink, Outbound {
     private readonly options: ConnectionOptions,
   ) {
     this.assembler = new FrameAssembler(options.limits.maxMessageBytes);
+    this.guard = this.makeGuard();
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     this.send({
       t: 'c',
@@ -83,15 +116,18 @@ export class ProtocolConnection implements ChangeSink, Outbound {
   dispose(runDisconnectWrites: boolean): void {
     if (this.closed) return;
     this.closed = true;
-    for (const listener of this.listens.values()) this.namespace.removeListener(listener);
+    if (this.expiry) clearTimeout(this.expiry);
+    for (const { listener } of this.listens.values()) this.namespace.removeListener(listener);
     this.listens.clear();
     this.views.clear();
     if (!runDisconnectWrites) return;
+    // Checked again against the rules, with the credential the connection holds now: it may have signed out.
     for (const write of this.disconnectWrites) {
       try {
-        if (write.action === 'put') this.namespace.put(write.path, write.data);
-        else this.namespace.merge(write.path, write.data);
+        if (write.action === 'put') this.namespace.put(write.path, write.data, undefined, this.guard);
+        else this.namespace.merge(write.path, write.data, this.guard);
       } catch (error) {
+        if (error instanceof RequestError && error.code === 'permission_denied') continue;
         this.options.warn(
           `disconnect write at ${pathToString(write.path)} failed: ${(error as Error).message}`,
         );
@@ -168,10 +204,10 @@ export class ProtocolConnection implements ChangeSink, Outbound {
         this.unlisten(body);
         return {};
       case 'p':
-        this.namespace.put(pathOf(body), this.dataOf(body), this.hashOf(body));
+        this.namespace.put(pathOf(body), this.dataOf(body), this.hashOf(body), this.guard);
         return {};
       case 'm':
-        this.namespace.merge(pathOf(body), this.dataOf(body));
+        this.namespace.merge(pathOf(body), this.dataOf(body), this.guard);
         return {};
       case 'g':
         return this.get(body);
@@ -184,11 +220,109 @@ export class ProtocolConnection implements ChangeSink, Outbound {
       case 'oc':
         this.cancelDisconnectWrites(pathOf(body));
         return {};
+      // `auth` carries an ID token; the SDK sends any other credential (the admin's) as `gauth`.
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(this.field(body, 'cred'));
+      case 'unauth':
+        this.become(ANONYMOUS);
+        return {};
+      case 'appcheck':
+      case 'unappeck':
+        return {};
       default:
-        // The SDK's emulator mode presents a fixed owner token; there is no sign-in to check it against.
-        if (AUTH_ACTIONS.has(action)) return {};
         throw new RequestError('unknown_action', `unknown action ${JSON.stringify(action)}`);
     }
+  }
+
+  /**
+   * Takes on what a credential proves. A credential that proves nothing leaves the connection signed out (not
+   * as it was before), answered `invalid_token`: the SDK then closes, fetches a fresh token and backs off
+   * after a few tries.
+   */
+  private authenticate(credential: unknown): unknown {
+    const checked = this.options.access.identify(credential);
+    switch (checked.kind) {
+      case 'admin':
+        this.become({ kind: 'admin' });
+        return { auth: null, admin: true };
+      case 'user': {
+        const { claims } = checked;
+        const auth: AuthContext = { uid: claims.uid, provider: claims.signInProvider, token: claims.token };
+        this.become({ kind: 'user', auth });
+        // Unref'd: a waiting expiry keeps no process alive. Timers take at most 2^31-1 ms.
+        this.expiry = setTimeout(() => this.expire(), Math.min(checked.validForMs, 0x7fffffff));
+        this.expiry.unref();
+        return { auth, expires: claims.expiresAt };
+      }
+      default:
+        this.become(ANONYMOUS);
+        throw new RequestError(
+          'invalid_token',
+          checked.problem === 'TOKEN_EXPIRED' ? 'Auth token is expired.' : 'Invalid auth token.',
+        );
+    }
+  }
+
+  /** The token ran out while connected: the client is told (`ac`) and signs in again with a fresh one. */
+  private expire(): void {
+    this.expiry = null;
+    if (this.closed) return;
+    // `ac` first: the SDK then reconnects and listens again with a fresh token, ignoring the `c` frames of
+    // the listens revoked meanwhile, which would otherwise cancel them for good.
+    this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+    this.become(ANONYMOUS);
+  }
+
+  /** Switches identity, then ends (with `c`) every listen that the rules no longer grant. */
+  private become(identity: Identity): void {
+    if (this.expiry) {
+      clearTimeout(this.expiry);
+      this.expiry = null;
+    }
+    const before = this.identity;
+    this.identity = identity;
+    this.guard = this.makeGuard();
+    if (identity.kind === 'admin' || (before.kind === 'anonymous' && identity.kind === 'anonymous')) return;
+    for (const [key, entry] of this.listens) {
+      if (this.mayRead(entry.listener.path, entry.params)) continue;
+      this.listens.delete(key);
+      this.views.delete(entry.listener);
+      this.namespace.removeListener(entry.listener);
+      const p = pathToString(entry.listener.path);
+      const named = entry.listener.tag !== null && entry.rawQuery !== undefined;
+      const b = named ? { p, q: [entry.rawQuery] } : { p };
+      this.send({ t: 'd', d: { a: 'c', b } });
+    }
+  }
+
+  private authContext(): AuthContext | null {
+    return this.identity.kind === 'user' ? this.identity.auth : null;
+  }
+
+  private mayRead(path: Path, query: QueryParams | null): boolean {
+    if (this.identity.kind === 'admin') return true;
+    return this.options.access.rules.canRead(path, {
+      auth: this.authContext(),
+      now: Date.now(),
+      query,
+      root: this.namespace.view,
+    }).allowed;
+  }
+
+  private checkRead(path: Path, query: QueryParams | null): void {
+    if (!this.mayRead(path, query)) throw new RequestError('permission_denied', PERMISSION_DENIED);
+  }
+
+  private makeGuard(): WriteGuard | undefined {
+    if (this.identity.kind === 'admin') return undefined;
+    const rules = this.options.access.rules;
+    const auth = this.authContext();
+    return (changes, before) => {
+      if (!rules.canWrite(changes, { auth, now: Date.now(), rootBefore: before }).allowed) {
+        throw new RequestError('permission_denied', PERMISSION_DENIED);
+      }
+    };
   }
 
   private field(body: unknown, name: string): unknown {
@@ -232,6 +366,7 @@ export class ProtocolConnection implements ChangeSink, Outbound {
     const path = pathOf(body);
     const raw = this.field(body, 'q');
     const query = raw === undefined ? null : parseQuery(raw);
+    this.checkRead(path, query?.params ?? null);
     if (query === null || selectsAll(query)) return this.namespace.read(path);
     return this.namespace.children(path, this.namespace.select(path, query));
   }
@@ -240,14 +375,20 @@ export class ProtocolConnection implements ChangeSink, Outbound {
     const path = pathOf(body);
     const tag = tagOf(body);
     const query = this.queryOf(body, tag);
+    const rawQuery = this.field(body, 'q');
+    // The rules see the query as sent, even one that selects every child (an ordering alone).
+    const params = query?.params ?? (rawQuery === undefined ? null : parseQuery(rawQuery).params);
     const key = this.listenKey(path, tag);
     const previous = this.listens.get(key);
     if (previous) {
-      this.namespace.removeListener(previous);
-      this.views.delete(previous);
+      this.listens.delete(key);
+      this.namespace.removeListener(previous.listener);
+      this.views.delete(previous.listener);
     }
+    // Refused, the listen is not kept and nothing is sent for it; the SDK cancels it.
+    this.checkRead(path, params);
     const listener: Listener = { path, tag, sink: this };
-    this.listens.set(key, listener);
+    this.listens.set(key, { listener, params, rawQuery });
     this.namespace.addListener(listener);
     // The client already holds this data when its hash matches; then the answer alone completes the listen.
     const clientHash = this.field(body, 'h');
@@ -268,18 +409,18 @@ export class ProtocolConnection implements ChangeSink, Outbound {
   private unlisten(body: unknown): void {
     const path = pathOf(body);
     const key = this.listenKey(path, tagOf(body));
-    const listener = this.listens.get(key);
-    if (!listener) return;
+    const entry = this.listens.get(key);
+    if (!entry) return;
     this.listens.delete(key);
-    this.views.delete(listener);
-    this.namespace.removeListener(listener);
+    this.views.delete(entry.listener);
+    this.namespace.removeListener(entry.listener);
   }
 
   private queueDisconnectWrite(action: 'o' | 'om', body: unknown): void {
     const path = pathOf(body);
     const data = this.dataOf(body);
-    if (action === 'o') this.namespace.checkPut(path, data);
-    else this.namespace.checkMerge(path, data);
+    if (action === 'o') this.namespace.checkPut(path, data, this.guard);
+    else this.namespace.checkMerge(path, data, this.guard);
     this.disconnectWrites.push({ action: action === 'o' ? 'put' : 'merge', path, data });
   }
 

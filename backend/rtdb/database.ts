@@ -1,3 +1,4 @@
+import type { TreeSource, WriteChange } from '../rules/tree-view.js';
 import { Durability, ImmediateDurability } from './commits.js';
 import { hashValue } from './hash.js';
 import { ListenIndex } from './listens.js';
@@ -29,6 +30,13 @@ export type Change =
 export interface ChangeSink {
   deliver(change: Change, listeners: readonly Listener[]): void;
 }
+
+/**
+ * Decides a write once its values are checked and before anything is applied: throws RequestError to refuse
+ * it. `changes` are the nodes it replaces (one for a set, one per named child for an update), `before` the
+ * tree as it is.
+ */
+export type WriteGuard = (changes: readonly WriteChange[], before: TreeSource) => void;
 
 /** A listen on one node; `tag` is set for listens with query parameters. */
 export interface Listener {
@@ -66,6 +74,8 @@ export class Namespace {
   /** Encodings of whole nodes, kept until the next write: a burst of clients listening gets one encoding. */
   private readonly encodings = new Map<string, readonly string[]>();
   private readonly indexes: OrderIndexes;
+  /** The current tree for access rules: read in place, never copied. */
+  readonly view: TreeSource = { get: (path) => this.tree.get(path) };
 
   constructor(
     readonly name: string,
@@ -134,20 +144,23 @@ export class Namespace {
   }
 
   /** Checks a put without applying it, e.g. for a write queued until a client disconnects. */
-  checkPut(path: Path, raw: unknown): void {
-    normalizeValue(raw, path, this.context());
+  checkPut(path: Path, raw: unknown, guard?: WriteGuard): void {
+    const value = normalizeValue(raw, path, this.context());
+    guard?.([{ path, value }], this.view);
   }
 
-  checkMerge(path: Path, raw: unknown): void {
-    normalizeMerge(raw, path, this.context());
+  checkMerge(path: Path, raw: unknown, guard?: WriteGuard): void {
+    const entries = normalizeMerge(raw, path, this.context());
+    if (entries.length > 0) guard?.(entries, this.view);
   }
 
   /**
    * Replaces the node at `path`. With `expectedHash` (a transaction's compare step) the write only happens when
    * the node still holds the data the client based it on. Throws RequestError and changes nothing on refusal.
    */
-  put(path: Path, raw: unknown, expectedHash?: string): void {
+  put(path: Path, raw: unknown, expectedHash?: string, guard?: WriteGuard): void {
     const value = normalizeValue(raw, path, this.context());
+    guard?.([{ path, value }], this.view);
     if (expectedHash !== undefined && this.hash(path) !== expectedHash) {
       throw new RequestError('datastale', 'the data changed since the transaction read it');
     }
@@ -156,9 +169,10 @@ export class Namespace {
   }
 
   /** Writes the given children below `path`; children it does not name keep their values. */
-  merge(path: Path, raw: unknown): void {
+  merge(path: Path, raw: unknown, guard?: WriteGuard): void {
     const entries = normalizeMerge(raw, path, this.context());
     if (entries.length === 0) return;
+    guard?.(entries, this.view);
     this.commit(entries);
     this.notify({ kind: 'merge', path, entries });
   }

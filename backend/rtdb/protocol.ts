@@ -46,7 +46,21 @@ export type ServerMessage =
   | { readonly t: 'c'; readonly d: { readonly t: 'o'; readonly d: Record<string, never> } }
   | { readonly t: 'c'; readonly d: { readonly t: 'e'; readonly d: string } }
   | { readonly t: 'd'; readonly d: { readonly r: number; readonly b: ResponseBody } }
-  | { readonly t: 'd'; readonly d: { readonly a: 'd' | 'm'; readonly b: DataPushBody } };
+  | { readonly t: 'd'; readonly d: { readonly a: 'd' | 'm'; readonly b: DataPushBody } }
+  | { readonly t: 'd'; readonly d: { readonly a: 'c'; readonly b: ListenRevokedBody } }
+  | { readonly t: 'd'; readonly d: { readonly a: 'ac'; readonly b: AuthRevokedBody } };
+
+/** A listen the server ended (`c`): its path and, for a listen with a query, that query as the client sent it. */
+export interface ListenRevokedBody {
+  readonly p: string;
+  readonly q?: readonly unknown[];
+}
+
+/** The connection's credential stopped counting (`ac`); the client closes and signs in again. */
+export interface AuthRevokedBody {
+  readonly s: string;
+  readonly d: string;
+}
 
 /** The client could not be understood at all; its connection is closed. */
 export class ProtocolError extends Error {

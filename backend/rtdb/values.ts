@@ -22,7 +22,9 @@ export type ErrorStatus =
   | 'unknown_action'
   | 'invalid_request'
   | 'invalid_query'
-  | 'write_failed';
+  | 'write_failed'
+  | 'permission_denied'
+  | 'invalid_token';
 
 /** A request the database refuses; `code` is the status the client receives, the message its explanation. */
 export class RequestError extends Error {

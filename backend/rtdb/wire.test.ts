@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   Device,
   RawClient,
+  TEST_ADMIN_TOKEN,
   TestBackend,
   isControl,
   openDevice,
@@ -40,7 +41,7 @@ function list(count: number): Record<string, { name: string; number: string }> {
 
 describe('protocol', () => {
   it('greets with a handshake, ignores keep-alives and answers pings and stats', async () => {
-    const client = await RawClient.connect(server.port);
+    const client = await RawClient.connect(server.port, undefined, undefined, null);
     const hello = client.frames[0].message as { d: { d: Record<string, unknown> } };
     expect(hello.d.d).toMatchObject({ v: '5', h: `127.0.0.1:${server.port}` });
     expect(typeof hello.d.d['ts']).toBe('number');
@@ -49,7 +50,12 @@ describe('protocol', () => {
     client.sendText(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
     await client.waitFor((frame) => isControl(frame.message, 'o'));
     expect(await client.request('s', { c: { 'sdk.js.12-19-0': 1 } })).toEqual({ s: 'ok', d: {} });
-    expect(await client.request('gauth', { cred: 'owner' })).toMatchObject({ s: 'ok' });
+    // The emulator's fixed "owner" credential is no credential here; the admin's is.
+    expect(await client.request('gauth', { cred: 'owner' })).toEqual({
+      s: 'invalid_token',
+      d: 'Invalid auth token.',
+    });
+    expect(await client.request('gauth', { cred: TEST_ADMIN_TOKEN })).toMatchObject({ s: 'ok' });
     client.close();
   });
 

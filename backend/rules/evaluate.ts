@@ -349,14 +349,25 @@ export class RuleSnapshot {
   ) {}
 
   childPath(relative: string): Path {
-    const keys = relative.split('/').filter((key) => key.length > 0);
-    if (keys.length === 0) throw new RuleEvalError(`child path ${JSON.stringify(relative)} is empty`);
-    for (const key of keys) {
-      if (!isValidKey(key)) throw new RuleEvalError(`invalid child path ${JSON.stringify(relative)}`);
+    let keys = CHILD_KEYS.get(relative);
+    if (keys === undefined) {
+      keys = relative.split('/').filter((key) => key.length > 0);
+      if (keys.length === 0) throw new RuleEvalError(`child path ${JSON.stringify(relative)} is empty`);
+      for (const key of keys) {
+        if (!isValidKey(key)) throw new RuleEvalError(`invalid child path ${JSON.stringify(relative)}`);
+      }
+      if (CHILD_KEYS.size < MAX_CACHED_CHILD_PATHS) CHILD_KEYS.set(relative, keys);
     }
-    return [...this.path, ...keys];
+    return this.path.concat(keys);
   }
 }
+
+/**
+ * Child paths already checked, by their text: rules name the same few fields in every write they check, so
+ * each is split and checked once. Bounded, since a path can also be computed from the data.
+ */
+const CHILD_KEYS = new Map<string, readonly string[]>();
+const MAX_CACHED_CHILD_PATHS = 4096;
 
 /** An object of auth, or a record inside it such as `auth.token`. */
 class RecordValue {

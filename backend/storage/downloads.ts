@@ -1,25 +1,31 @@
-// Downloads: an object's bytes for whoever holds one of its download tokens.
+// Downloads: an object's bytes for whoever holds one of its download tokens, or whom the rules let read it.
 import { timingSafeEqual } from 'node:crypto';
 import type * as http from 'node:http';
-import { StorageHttpError, corsHeaders, header } from './http.js';
-import { contentDisposition, existingObject, objectNotFound } from './objects.js';
+import type { Caller, Gate } from './access.js';
+import { corsHeaders, header } from './http.js';
+import { contentDisposition, objectNotFound } from './objects.js';
 import type { ObjectStore } from './store.js';
 
 export function download(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   store: ObjectStore,
+  gate: Gate,
+  caller: Caller,
   bucket: string,
   name: string,
   token: string | null,
 ): void {
-  const record = existingObject(store, bucket, name);
-  if (token === null || !record.downloadTokens.some((known) => sameToken(known, token))) {
-    throw new StorageHttpError(
-      403,
-      'PERMISSION_DENIED',
-      'Permission denied: the download token is missing or wrong.',
-    );
+  const record = store.get(bucket, name);
+  // A download address carries its token, which stands in for the rules (as the hosted service does);
+  // without it, or with a wrong one, this is a read the rules decide.
+  if (
+    record === undefined ||
+    token === null ||
+    !record.downloadTokens.some((known) => sameToken(known, token))
+  ) {
+    gate.check(caller, 'get', bucket, name, record);
+    if (record === undefined) throw objectNotFound(name);
   }
   const etag = `"${record.md5Hash}"`;
   const headers: Record<string, string> = {

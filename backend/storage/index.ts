@@ -4,8 +4,9 @@ import { DEFAULTS } from '../settings.js';
 import { type StorageHandler, type StorageOptions, StorageService } from './routes.js';
 
 export { type StorageHandler, type StorageOptions, StorageService } from './routes.js';
+export type { StorageAccess } from './access.js';
 
-export function createStorageHandler(db: Database, options?: StorageOptions): StorageHandler {
+export function createStorageHandler(db: Database, options: StorageOptions): StorageHandler {
   return new StorageService(db, options);
 }
 

@@ -3,18 +3,11 @@ import type * as http from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { consoleLogger, type Logger } from '../logger.js';
 import { DEFAULTS } from '../settings.js';
-import {
-  API_PREFIX,
-  ClientGoneError,
-  StorageHttpError,
-  badRequest,
-  notFound,
-  sendError,
-  sendPreflight,
-} from './http.js';
+import { API_PREFIX, ClientGoneError, StorageHttpError, notFound, sendError, sendPreflight } from './http.js';
+import { Gate, type StorageAccess } from './access.js';
 import { checkBucketName, checkObjectName, decodeComponent } from './metadata.js';
 import { download } from './downloads.js';
-import { deleteObject, getObject } from './objects.js';
+import { deleteObject, getObject, listObjects } from './objects.js';
 import { ObjectStore } from './store.js';
 import { Uploads } from './uploads.js';
 
@@ -26,6 +19,8 @@ export interface StorageHandler {
 
 /** Unset values come from DEFAULTS (settings.ts). */
 export interface StorageOptions {
+  /** The access rules every call is decided by, and the check of the credentials calls carry. */
+  access: StorageAccess;
   /** Largest object accepted, in bytes. */
   maxUploadBytes?: number;
   /** Resumable uploads open at once. */
@@ -51,14 +46,17 @@ export class StorageService implements StorageHandler {
   private readonly store: ObjectStore;
   private readonly uploads: Uploads;
   private readonly logger: Logger;
+  private readonly gate: Gate;
   private closed = false;
 
-  constructor(db: Database, options: StorageOptions = {}) {
+  constructor(db: Database, options: StorageOptions) {
     const now = options.now ?? Date.now;
     const maxUploadBytes = options.maxUploadBytes ?? DEFAULTS.limits.maxUploadBytes;
     this.store = new ObjectStore(db, now);
+    this.gate = new Gate(options.access);
     this.uploads = new Uploads(
       this.store,
+      this.gate,
       maxUploadBytes,
       {
         maxSessions: options.maxSessions ?? DEFAULTS.uploads.maxSessions,
@@ -89,17 +87,20 @@ export class StorageService implements StorageHandler {
     if (req.method === 'OPTIONS') return sendPreflight(req, res);
     const target = parseTarget(url);
     const method = req.method ?? 'GET';
+    const caller = this.gate.caller(req);
     if (target.object === undefined) {
-      if (method === 'POST') return this.uploads.handle(req, res, target.bucket, target.query);
-      if (method === 'GET') throw badRequest('Listing objects is not supported by this backend.');
+      if (method === 'POST') return this.uploads.handle(req, res, caller, target.bucket, target.query);
+      if (method === 'GET')
+        return listObjects(res, this.store, this.gate, caller, target.bucket, target.query);
     } else {
       const name = checkObjectName(target.object);
+      const { store, gate } = this;
       if (method === 'GET' || method === 'HEAD') {
         return target.query.get('alt') === 'media'
-          ? download(req, res, this.store, target.bucket, name, target.query.get('token'))
-          : getObject(res, this.store, target.bucket, name);
+          ? download(req, res, store, gate, caller, target.bucket, name, target.query.get('token'))
+          : getObject(res, store, gate, caller, target.bucket, name);
       }
-      if (method === 'DELETE') return deleteObject(res, this.store, target.bucket, name);
+      if (method === 'DELETE') return deleteObject(res, store, gate, caller, target.bucket, name);
     }
     throw new StorageHttpError(405, 'METHOD_NOT_ALLOWED', `${method} is not supported here.`);
   }

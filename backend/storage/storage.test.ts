@@ -18,7 +18,8 @@ import {
 } from 'firebase/storage';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../logger.js';
-import { StorageService, type StorageOptions } from './index.js';
+import { loadStorageRules } from '../rules/storage-rules.js';
+import { type StorageAccess, StorageService, type StorageOptions } from './index.js';
 
 const BUCKET = 'salon-test.appspot.com';
 const silent: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -33,8 +34,22 @@ interface Backend {
   close(): Promise<void>;
 }
 
-async function startBackend(options: StorageOptions = {}, db = new Database(':memory:')): Promise<Backend> {
-  const service = new StorageService(db, { logger: silent, ...options });
+/** Access for the protocol's own tests: no credential counts, and the rules alone decide. */
+function rulesAccess(rules: string): StorageAccess {
+  return {
+    rules: loadStorageRules(`rules_version = '2';\nservice firebase.storage {\n${rules}\n}`),
+    identify: () => ({ kind: 'refused', problem: 'INVALID_ID_TOKEN' }),
+  };
+}
+const OPEN = rulesAccess('match /b/{bucket}/o { match /{all=**} { allow read, write: if true; } }');
+/** Objects may be written but read only with their download token. */
+const TOKEN_ONLY = rulesAccess('match /b/{bucket}/o { match /{all=**} { allow write: if true; } }');
+
+async function startBackend(
+  options: Partial<StorageOptions> = {},
+  db = new Database(':memory:'),
+): Promise<Backend> {
+  const service = new StorageService(db, { logger: silent, access: OPEN, ...options });
   const commands: string[] = [];
   const server: Server = createServer((req, res) => {
     const command = req.headers['x-goog-upload-command'];
@@ -222,24 +237,7 @@ describe('file store through the Firebase SDK', () => {
     const got = await download(secondUrl);
     expect(got.bytes.toString()).toBe('second, larger picture');
     expect(got.type).toBe('image/gif');
-    expect((await download(firstUrl)).status).toBe(403);
     expect(storedNames(backend.db).filter((n) => n === path.slice(1))).toHaveLength(1);
-  });
-
-  it('refuses a download with a wrong or missing token', async () => {
-    const storage = sdkStorage(backend);
-    const path = '/photos/Customer/Token Test 1';
-    await uploadBytes(ref(storage, path), Buffer.from('secret'), { contentType: 'image/png' });
-    const url = new URL(await getDownloadURL(ref(storage, path)));
-    const wrong = new URL(url);
-    wrong.searchParams.set('token', '00000000-0000-0000-0000-000000000000');
-    const missing = new URL(url);
-    missing.searchParams.delete('token');
-    for (const attempt of [wrong, missing]) {
-      const res = await fetch(attempt);
-      expect(res.status).toBe(403);
-      expect(await res.json()).toMatchObject({ error: { code: 403, status: 'PERMISSION_DENIED' } });
-    }
   });
 
   it('keeps buckets apart', async () => {
@@ -254,9 +252,6 @@ describe('file store through the Firebase SDK', () => {
     const twoUrl = await getDownloadURL(ref(there, 'photos/Customer/Same1'));
     expect((await download(oneUrl)).bytes.toString()).toBe('one');
     expect((await download(twoUrl)).bytes.toString()).toBe('two');
-    // A token of one bucket's object opens nothing in the other.
-    const crossed = twoUrl.replace('/b/bucket-two/', '/b/bucket-one/');
-    expect((await download(crossed)).status).toBe(403);
   });
 
   it('deletes an object', async () => {
@@ -295,6 +290,51 @@ describe('file store through the Firebase SDK', () => {
       expect(res.status).toBe(404);
       expect(await res.text()).toBe('');
     }
+  });
+});
+
+describe('download tokens where the rules let nobody read', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend({ access: TOKEN_ONLY });
+  });
+  afterAll(() => backend.close());
+
+  /** The download address of what is stored now: the SDK's getDownloadURL reads metadata, which is refused. */
+  const addressOf = (name: string): string => {
+    const { download_tokens: token } = backend.db
+      .prepare('SELECT download_tokens FROM storage_objects WHERE name = ?')
+      .get(name) as { download_tokens: string };
+    return `${backend.base}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}?alt=media&token=${token}`;
+  };
+
+  it('serves an object for its current token alone', async () => {
+    const storage = sdkStorage(backend);
+    const path = 'photos/Customer/Token Test 1';
+    await uploadBytes(ref(storage, path), Buffer.from('first'), { contentType: 'image/png' });
+    const replaced = addressOf(path);
+    await uploadBytes(ref(storage, path), Buffer.from('second'), { contentType: 'image/png' });
+    const url = new URL(addressOf(path));
+    const got = await download(url.href);
+    expect([got.status, got.bytes.toString()]).toEqual([200, 'second']);
+    const wrong = new URL(url);
+    wrong.searchParams.set('token', '00000000-0000-0000-0000-000000000000');
+    const missing = new URL(url);
+    missing.searchParams.delete('token');
+    // The token of the replaced object, and this object's token in another bucket, open nothing either.
+    const crossed = url.href.replace(`/b/${BUCKET}/`, '/b/bucket-other/');
+    for (const attempt of [wrong.href, missing.href, replaced, crossed]) {
+      const res = await fetch(attempt);
+      expect(res.status, attempt).toBe(403);
+      expect(await res.json()).toEqual({
+        error: {
+          code: 403,
+          message: 'Permission denied. Could not perform this operation',
+          status: 'PERMISSION_DENIED',
+        },
+      });
+    }
+    expect((await rejection(getDownloadURL(ref(storage, path)))).code).toBe('storage/unauthorized');
   });
 });
 

@@ -57,6 +57,7 @@ export class ObjectStore {
   private readonly selectGeneration: Statement<[string, string], { generation: number }>;
   private readonly upsert: Statement<[Row & { data: Buffer }]>;
   private readonly remove: Statement<[string, string]>;
+  private readonly selectNames: Statement<[string, string], { name: string }>;
   private readonly putTransaction: (object: NewObject) => ObjectRecord;
 
   constructor(
@@ -92,6 +93,8 @@ export class ObjectStore {
         download_tokens = excluded.download_tokens, settings = excluded.settings, data = excluded.data`,
     );
     this.remove = db.prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?');
+    // instr() compares exactly, where LIKE would ignore case and treat % and _ as patterns.
+    this.selectNames = db.prepare('SELECT name FROM storage_objects WHERE bucket = ? AND instr(name, ?) = 1');
     this.putTransaction = db.transaction((object: NewObject): ObjectRecord => {
       const previous = this.selectGeneration.get(object.bucket, object.name);
       const nowMs = this.now();
@@ -129,6 +132,14 @@ export class ObjectStore {
   /** The bytes of an object, or undefined when it was removed in the meantime. */
   data(bucket: string, name: string): Buffer | undefined {
     return this.selectData.get(bucket, name)?.data;
+  }
+
+  /** The names in `bucket` that start with `prefix`, in the order of JavaScript string comparison. */
+  names(bucket: string, prefix: string): string[] {
+    return this.selectNames
+      .all(bucket, prefix)
+      .map((row) => row.name)
+      .sort();
   }
 
   delete(bucket: string, name: string): boolean {

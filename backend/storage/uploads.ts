@@ -17,6 +17,8 @@ import {
   checkObjectName,
   parseUploadMetadata,
 } from './metadata.js';
+import type { Caller, Gate } from './access.js';
+import type { StorageObjectData } from '../rules/storage-rules.js';
 import { multipartBoundary, parseMultipart } from './multipart.js';
 import { sendMetadata, toResource } from './objects.js';
 import { type SessionLimits, type UploadSession, UploadSessions } from './sessions.js';
@@ -30,6 +32,7 @@ export class Uploads {
 
   constructor(
     private readonly store: ObjectStore,
+    private readonly gate: Gate,
     private readonly maxUploadBytes: number,
     limits: SessionLimits,
     now: () => number,
@@ -46,14 +49,15 @@ export class Uploads {
   async handle(
     req: http.IncomingMessage,
     res: http.ServerResponse,
+    caller: Caller,
     bucket: string,
     query: URLSearchParams,
   ): Promise<void> {
     const uploadId = query.get('upload_id');
-    if (uploadId !== null) return this.continueUpload(req, res, bucket, uploadId);
+    if (uploadId !== null) return this.continueUpload(req, res, caller, bucket, uploadId);
     const protocol = (header(req, 'x-goog-upload-protocol') ?? query.get('uploadType') ?? '').toLowerCase();
-    if (protocol === 'multipart') return this.multipartUpload(req, res, bucket, query);
-    if (protocol === 'resumable') return this.startUpload(req, res, bucket, query);
+    if (protocol === 'multipart') return this.multipartUpload(req, res, caller, bucket, query);
+    if (protocol === 'resumable') return this.startUpload(req, res, caller, bucket, query);
     throw badRequest("Uploads need X-Goog-Upload-Protocol 'multipart' or 'resumable'.");
   }
 
@@ -65,9 +69,23 @@ export class Uploads {
     );
   }
 
+  /** A create when no object has the name yet, else an update; refused with 403 unless the rules allow it. */
+  private checkWrite(caller: Caller, incoming: StorageObjectData): void {
+    const existing = this.store.get(incoming.bucket, incoming.name);
+    this.gate.check(
+      caller,
+      existing ? 'update' : 'create',
+      incoming.bucket,
+      incoming.name,
+      existing,
+      incoming,
+    );
+  }
+
   private async multipartUpload(
     req: http.IncomingMessage,
     res: http.ServerResponse,
+    caller: Caller,
     bucket: string,
     query: URLSearchParams,
   ): Promise<void> {
@@ -85,19 +103,16 @@ export class Uploads {
     const contentType =
       metadata.contentType ?? (partType ? checkContentType(partType) : 'application/octet-stream');
     checkMd5(metadata, mediaPart.body);
-    const record = this.store.put({
-      bucket,
-      name,
-      contentType,
-      data: mediaPart.body,
-      settings: settingsOf(metadata),
-    });
+    const settings = settingsOf(metadata);
+    this.checkWrite(caller, incomingObject(bucket, name, contentType, settings, mediaPart.body));
+    const record = this.store.put({ bucket, name, contentType, data: mediaPart.body, settings });
     sendMetadata(res, record);
   }
 
   private async startUpload(
     req: http.IncomingMessage,
     res: http.ServerResponse,
+    caller: Caller,
     bucket: string,
     query: URLSearchParams,
   ): Promise<void> {
@@ -118,11 +133,16 @@ export class Uploads {
     const headerType = header(req, 'x-goog-upload-header-content-type');
     const contentType =
       metadata.contentType ?? (headerType ? checkContentType(headerType) : 'application/octet-stream');
+    const settings = settingsOf(metadata);
+    // Checked now with the announced size, so a refused client sends no bytes; again when it finalizes.
+    if (declaredSize !== undefined) {
+      this.checkWrite(caller, incomingObject(bucket, name, contentType, settings, declaredSize));
+    }
     const session = this.sessions.start({
       bucket,
       name,
       contentType,
-      settings: settingsOf(metadata),
+      settings,
       md5Hash: metadata.md5Hash,
       declaredSize,
       reserved: declaredSize ?? this.maxUploadBytes,
@@ -143,6 +163,7 @@ export class Uploads {
   private async continueUpload(
     req: http.IncomingMessage,
     res: http.ServerResponse,
+    caller: Caller,
     bucket: string,
     uploadId: string,
   ): Promise<void> {
@@ -198,6 +219,10 @@ export class Uploads {
         );
       }
       checkMd5(session, data);
+      this.checkWrite(
+        caller,
+        incomingObject(session.bucket, session.name, session.contentType, session.settings, data),
+      );
     } catch (error) {
       this.sessions.drop(session);
       throw error;
@@ -245,6 +270,28 @@ function settingsOf(metadata: UploadMetadata): ObjectRecord['settings'] {
       metadata: custom,
     }).filter(([, value]) => value !== undefined),
   );
+}
+
+/** The object an upload would store, as the rules see it (`request.resource`). */
+function incomingObject(
+  bucket: string,
+  name: string,
+  contentType: string,
+  settings: ObjectRecord['settings'],
+  data: Buffer | number,
+): StorageObjectData {
+  return {
+    name,
+    bucket,
+    size: typeof data === 'number' ? data : data.length,
+    contentType,
+    ...(typeof data === 'number' ? {} : { md5Hash: md5Base64(data) }),
+    ...(settings.cacheControl !== undefined ? { cacheControl: settings.cacheControl } : {}),
+    ...(settings.contentDisposition !== undefined ? { contentDisposition: settings.contentDisposition } : {}),
+    ...(settings.contentEncoding !== undefined ? { contentEncoding: settings.contentEncoding } : {}),
+    ...(settings.contentLanguage !== undefined ? { contentLanguage: settings.contentLanguage } : {}),
+    metadata: settings.metadata ?? {},
+  };
 }
 
 function sendStatus(res: http.ServerResponse, session: UploadSession): void {

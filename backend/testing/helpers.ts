@@ -22,6 +22,12 @@ export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
+/**
+ * The admin credential of every backend these helpers start: the tests of the protocol, the store and the
+ * benchmarks act as the admin, past whatever access rules are configured, as the admin commands do.
+ */
+export const TEST_ADMIN_TOKEN = 'test-admin-credential-0123456789';
+
 export function tempDir(prefix = 'salon-test-'): { dir: string; remove: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
@@ -40,7 +46,14 @@ export async function startBackend(
 ): Promise<TestBackend> {
   const data = options.dataDir ? null : tempDir();
   const dataDir = options.dataDir ?? (data ? data.dir : '');
-  const backend = createBackend({ port: 0, host: '127.0.0.1', logger: quiet, ...options, dataDir });
+  const backend = createBackend({
+    port: 0,
+    host: '127.0.0.1',
+    logger: quiet,
+    ...options,
+    auth: { adminToken: TEST_ADMIN_TOKEN, ...options.auth },
+    dataDir,
+  });
   const { port } = await backend.listen();
   return {
     backend,
@@ -64,13 +77,21 @@ export interface Device {
   close(): Promise<void>;
 }
 
-export function openDevice(port: number, namespace = 'salon-local'): Device {
+/**
+ * A device signed in with `credential` (the SDK sends it with `auth`, or `gauth` when it is no JWT): the
+ * admin credential unless told otherwise; null connects without one.
+ */
+export function openDevice(
+  port: number,
+  namespace = 'salon-local',
+  credential: string | null = TEST_ADMIN_TOKEN,
+): Device {
   const app = initializeApp(
     { projectId: namespace, databaseURL: `http://127.0.0.1:${port}?ns=${namespace}` },
     `device-${process.pid}-${++deviceCount}`,
   );
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
+  connectDatabaseEmulator(db, '127.0.0.1', port, credential === null ? {} : { mockUserToken: credential });
   return { app, db, close: () => deleteApp(app) };
 }
 
@@ -150,10 +171,12 @@ export class RawClient {
     socket.on('error', () => undefined);
   }
 
+  /** Connects and, unless `credential` is null, authenticates (as the admin by default). */
   static async connect(
     port: number,
     query = 'v=5&ns=salon-local',
     headers: Record<string, string> = {},
+    credential: string | null = TEST_ADMIN_TOKEN,
   ): Promise<RawClient> {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, { headers });
     const client = new RawClient(socket);
@@ -162,6 +185,10 @@ export class RawClient {
       socket.once('error', reject);
     });
     await client.waitFor((frame) => isControl(frame.message, 'h'));
+    if (credential !== null) {
+      const answer = await client.request('gauth', { cred: credential });
+      if (answer.s !== 'ok') throw new Error(`the credential was refused: ${JSON.stringify(answer)}`);
+    }
     return client;
   }
 
@@ -252,7 +279,14 @@ export function spawnBackend(
 ): Promise<BackendProcess> {
   const child = spawn(process.execPath, args, {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SALON_DATA_DIR: dataDir, ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SALON_DATA_DIR: dataDir,
+      SALON_ADMIN_TOKEN: TEST_ADMIN_TOKEN,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
