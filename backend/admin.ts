@@ -23,7 +23,8 @@ import { DataDirInUseError, openDatabase, readRunningInfo } from './data-dir.js'
 import { Namespace, RealtimeDatabase, isValidNamespace } from './rtdb/database.js';
 import { TreeStore } from './rtdb/persistence.js';
 import { PushIdGenerator } from './rtdb/push-id.js';
-import { RequestError, normalizeValue, toPlain } from './rtdb/values.js';
+import { RequestError, Value, normalizeValue, toPlain } from './rtdb/values.js';
+import { missingOwnerReservations } from './owners.js';
 import { DEFAULTS, readDataDir } from './settings.js';
 
 const VERSION_PATH = ['SaloonDb', 'version'];
@@ -224,11 +225,23 @@ export function readTreeFile(file: string): unknown {
     throw new Error(`${file} must hold a JSON object (the whole tree) or null.`);
   }
   try {
-    return toPlain(normalizeValue(raw, [], { now: Date.now(), current: () => null }));
+    return withOwnerReservations(toPlain(normalizeValue(raw, [], { now: Date.now(), current: () => null })));
   } catch (error) {
     if (error instanceof RequestError) throw new Error(`${file} cannot be imported: ${error.message}.`);
     throw error;
   }
+}
+
+/** A tree from before sign-in identities gets its salons' ownerships reserved as it is imported. */
+function withOwnerReservations(tree: unknown): unknown {
+  if (typeof tree !== 'object' || tree === null) return tree;
+  const root = tree as Record<string, unknown>;
+  const saloonDb = root['SaloonDb'] as Record<string, unknown> | undefined;
+  const reservations = missingOwnerReservations((saloonDb ?? null) as Value | null);
+  if (!saloonDb || !reservations) return tree;
+  const owners = (saloonDb['SaloonOwners'] ?? {}) as Record<string, unknown>;
+  const reserved = toPlain(reservations) as Record<string, unknown>;
+  return { ...root, SaloonDb: { ...saloonDb, SaloonOwners: { ...owners, ...reserved } } };
 }
 
 function writeFileAtomically(file: string, text: string): void {

@@ -9,6 +9,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { AuthHttp, AuthOptions, AuthService, isAuthPath } from './auth/index.js';
 import { openDatabase, removeRunningInfo, writeRunningInfo } from './data-dir.js';
 import { HostCheck } from './host-check.js';
+import { missingOwnerReservations } from './owners.js';
 import { type Logger, consoleLogger } from './logger.js';
 import { DatabaseAccess, ProtocolConnection } from './rtdb/connection.js';
 import { CommitQueue } from './rtdb/commits.js';
@@ -160,6 +161,11 @@ class SalonBackend implements Backend {
       const database = new RealtimeDatabase(store, commits, {
         indexed: (at, index) => databaseRules.indexOn(at).includes(index),
       });
+      const reservations = missingOwnerReservations(
+        database.namespace(DEFAULTS.namespace).read(['SaloonDb']),
+      );
+      if (reservations)
+        database.namespace(DEFAULTS.namespace).merge(['SaloonDb', 'SaloonOwners'], reservations);
       const auth = new AuthService(db, this.dataDir, this.options.auth);
       this.auth = auth;
       const storage = createStorageHandler(db, {

@@ -320,6 +320,44 @@ describe("the app's database rules", () => {
     expect(write(changes, auth)).toBe(allowed);
   });
 
+  // The local backend reserves the salon of every account from before identities for that account.
+  const reserved = new DataTree();
+  reserved.set([], tree.get([]));
+  reserved.set(keys(`/SaloonDb/SaloonOwners/${OLAS}`), stored({ account: key('ola'), record: '-rO' }));
+  const writeReserved = (changes: WriteChange[], auth: AuthContext | null) =>
+    rules.canWrite(changes, { auth, now: 0, rootBefore: reserved }).allowed;
+
+  it.each<[string, WriteChange[], AuthContext | null, boolean]>([
+    [
+      'the account it is reserved for claims it at its first login',
+      claim(OLAS, { uid: OLA.uid, account: key('ola'), record: '-rO' }),
+      OLA,
+      true,
+    ],
+    ['a stranger cannot take it by signing up with its identifier', signUp('eve', OLAS), EVE, false],
+    [
+      'nor claim it with an account of her own',
+      claim(OLAS, { uid: EVE.uid, account: key('eve'), record: '-rE' }),
+      EVE,
+      false,
+    ],
+    [
+      'nor through the account it is reserved for',
+      claim(OLAS, { uid: EVE.uid, account: key('ola'), record: '-rO' }),
+      EVE,
+      false,
+    ],
+    [
+      'nor does its account claim it for another record',
+      claim(OLAS, { uid: OLA.uid, account: key('ola'), record: '-rX' }),
+      OLA,
+      false,
+    ],
+    ['nor is the reservation removed', set(`/SaloonDb/SaloonOwners/${OLAS}`, null), OLA, false],
+  ])('a reserved salon, %s: %s', (_case, changes, auth, allowed) => {
+    expect(writeReserved(changes, auth)).toBe(allowed);
+  });
+
   it.each<[string, WriteChange[], AuthContext | null, boolean]>([
     [
       'an owner adds a customer of her salon',
