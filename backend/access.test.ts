@@ -49,6 +49,7 @@ import {
   RawClient,
   TEST_ADMIN_TOKEN,
   TestBackend,
+  droppedConnections,
   openDevice,
   pushBody,
   spawnBackend,
@@ -331,7 +332,7 @@ describe('the database under the rules', () => {
     // The SDK takes the refusal of its credential as a reason to reconnect; each connection sent everything
     // again, after the credential. Two refused connections of each device: every request reached the backend.
     await Promise.race([
-      Promise.all([refusedConnections(reader.db, 2), refusedConnections(writer.db, 2)]),
+      Promise.all([droppedConnections(reader.db, 2), droppedConnections(writer.db, 2)]),
       breached,
     ]);
     await Promise.all([reader.close(), writer.close()]);
@@ -621,21 +622,6 @@ function cancellation(target: Query): { first: Promise<unknown>; cancelled: Prom
     ),
   );
   return { first, cancelled };
-}
-
-/** Resolves once the SDK's connection came up and was dropped `count` times (it drops on a refused credential). */
-function refusedConnections(db: Database, count: number): Promise<void> {
-  return new Promise((resolve) => {
-    let wasUp = false;
-    let drops = 0;
-    const stop = onValue(ref(db, '.info/connected'), (snapshot) => {
-      if (snapshot.val() === true) wasUp = true;
-      else if (wasUp && ++drops === count) {
-        setTimeout(() => stop(), 0);
-        resolve();
-      }
-    });
-  });
 }
 
 async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {

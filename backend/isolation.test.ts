@@ -61,6 +61,7 @@ import {
   RawClient,
   TEST_ADMIN_TOKEN,
   TestBackend,
+  droppedConnections,
   pushBody,
   startBackend,
   valueWhere,
@@ -354,21 +355,6 @@ function firstValue(target: Query): Promise<unknown> {
       },
       reject,
     );
-  });
-}
-
-/** Resolves once the device's connection came up and was dropped `count` times (it drops on a refused credential). */
-function droppedConnections(db: Database, count: number): Promise<void> {
-  return new Promise((resolve) => {
-    let up = false;
-    let drops = 0;
-    const stop = onValue(ref(db, '.info/connected'), (snapshot) => {
-      if (snapshot.val() === true) up = true;
-      else if (up && ++drops === count) {
-        setTimeout(() => stop(), 0);
-        resolve();
-      }
-    });
   });
 }
 

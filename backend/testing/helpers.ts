@@ -13,6 +13,7 @@ import {
   forceWebSockets,
   getDatabase,
   onValue,
+  ref,
 } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { builtBackendArgs } from '../../scripts/backend.mjs';
@@ -307,5 +308,20 @@ export function spawnBackend(
     void exited.then(({ code }) =>
       reject(new Error(`backend exited (${code}) before listening:\n${output}`)),
     );
+  });
+}
+
+/** Resolves once the device's connection came up and was dropped `count` times (it drops on a refused credential). */
+export function droppedConnections(db: Database, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    let up = false;
+    let drops = 0;
+    const stop = onValue(ref(db, '.info/connected'), (snapshot) => {
+      if (snapshot.val() === true) up = true;
+      else if (up && ++drops === count) {
+        setTimeout(() => stop(), 0);
+        resolve();
+      }
+    });
   });
 }
