@@ -1,15 +1,16 @@
 /**
  * App figures on Chromium against the local backend: initial JavaScript size, first screen drawn under a 4x
  * CPU slowdown, and the main-thread work of a search keystroke over 5,000 customers and of a calendar rebuild
- * over 10,000 bookings, each next to the same gesture on a blank page, which no app can go below. Run by
- * `npm run bench` (`npm run bench -- app` for these alone) after the app is built.
+ * over 10,000 bookings, each next to the same gesture on a blank page, which no app can go below; then what
+ * opening the customer list and the calendar of a small salon costs with and without 100,000 records of other
+ * salons in the database. Run by `npm run bench` (`npm run bench -- app` for these alone) after the app is built.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ref, update } from 'firebase/database';
 import { CDPSession, Page } from 'playwright-core';
-import { ownerDevice, Salon, screen, startSalon } from '../e2e/harness';
+import { logInOwner, ownerDevice, Salon, screen, startSalon } from '../e2e/harness';
 
 const SALON = 'LS-777777';
 const BROWSER_DIR = join(process.cwd(), 'dist/app/browser');
@@ -21,7 +22,8 @@ const WORST_KEYSTROKE_MS = 40;
 
 /** One figure, in the line form that `npm run bench` collects; a figure without `max` is for reference. */
 function record(name: string, value: number, unit: string, max?: number, note?: string): void {
-  console.log(`FIGURE ${JSON.stringify({ name, value: Math.round(value * 10) / 10, unit, max, note })}`);
+  // Two decimals, for the ratios near 1 that their targets are set in.
+  console.log(`FIGURE ${JSON.stringify({ name, value: Math.round(value * 100) / 100, unit, max, note })}`);
 }
 
 function initialJavaScriptGzipKb(): number {
@@ -238,6 +240,234 @@ async function expectCount(
   }
 }
 
+/** The salon whose screens are opened beside other salons' records: a small salon of 300 customers and visits. */
+const SMALL_SALON = 'LS-303030';
+const SMALL_SALON_RECORDS = 300;
+/** Other salons' customers, and as many bookings, spread over this many salon identifiers. */
+const OTHER_RECORDS = 50_000;
+const OTHER_SALONS = 1_000;
+/** Children per multi-path update while seeding: about 0.8 MB a message, well inside what the backend takes. */
+const SEED_BATCH = 4_000;
+/** Openings of each screen on each database, every one on a fresh device; the median is kept. */
+const OPENINGS = 5;
+/** Other salons' records may cost the salon's screens this much more than an empty database does. */
+const MAX_ISOLATION_RATIO = 1.2;
+
+const pad = (n: number, width: number): string => String(n).padStart(width, '0');
+
+function customer(i: number, saloonID: string): Record<string, string> {
+  return {
+    name: `Customer ${i} ${i % 7 === 0 ? 'Anna' : 'Maria'}`,
+    serviceName: i % 3 === 0 ? 'Haircut' : 'Colour',
+    serviceTime: '45 min',
+    number: `6${pad(i % 100_000_000, 8)}`,
+    message: '',
+    image: 'assets/imgs/saloonLogo.png',
+    saloonID,
+  };
+}
+
+/** Bookings over this month and the next two, so the calendar opens on a month with counts. */
+function booking(i: number, saloonID: string, now: Date): Record<string, string> {
+  const month = ((now.getMonth() + (i % 3)) % 12) + 1;
+  const year = now.getFullYear() + (now.getMonth() + (i % 3) > 11 ? 1 : 0);
+  return {
+    date: `${month}-${pad((i % 28) + 1, 2)}-${year}`,
+    customerName: `Customer ${i}`,
+    customerCell: `6${pad(i % 100_000_000, 8)}`,
+    time: `${pad(9 + (i % 9), 2)}:00`,
+    saloonID,
+    cost: '100',
+    serviceName: 'Haircut',
+  };
+}
+
+/**
+ * The records under SaloonDb, as paths below it. The small salon's keys fall between the others' ones in key
+ * order (k000000a, k000000b, k000001b, ...), as they would when salons add records at the same time.
+ */
+function* salonRecords(withOthers: boolean, now: Date): Generator<[string, unknown]> {
+  const spacing = Math.floor(OTHER_RECORDS / SMALL_SALON_RECORDS);
+  for (let i = 0; i < SMALL_SALON_RECORDS; i++) {
+    const key = `k${pad(i * spacing, 6)}a`;
+    yield [`SaloonCustomers/${key}`, customer(i, SMALL_SALON)];
+    yield [`SaloonBooking/${key}`, booking(i, SMALL_SALON, now)];
+  }
+  if (!withOthers) return;
+  for (let i = 0; i < OTHER_RECORDS; i++) {
+    const key = `k${pad(i, 6)}b`;
+    const other = `LS-${pad(100_000 + (i % OTHER_SALONS), 6)}`;
+    yield [`SaloonCustomers/${key}`, customer(i, other)];
+    yield [`SaloonBooking/${key}`, booking(i, other, now)];
+  }
+}
+
+/** Seeds through the operator's client (the admin credential), in multi-path updates of SEED_BATCH children. */
+async function seedSalons(salon: Salon, withOthers: boolean): Promise<number> {
+  const root = ref(salon.database(), 'SaloonDb');
+  const started = performance.now();
+  let batch: Record<string, unknown> = {};
+  let size = 0;
+  for (const [path, value] of salonRecords(withOthers, new Date())) {
+    batch[path] = value;
+    if (++size === SEED_BATCH) {
+      await update(root, batch);
+      batch = {};
+      size = 0;
+    }
+  }
+  if (size) await update(root, batch);
+  return performance.now() - started;
+}
+
+interface Opening {
+  /** Payload bytes of the database websocket's frames received from the tap to the first record shown. */
+  readonly bytes: number;
+  /** From the tap to the first record shown, on the page's clock. */
+  readonly ms: number;
+}
+
+/** Waits until the database websocket has been quiet for a while, so the figures leave the dashboard's reads out. */
+async function quiet(page: Page, received: () => number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  let last = received();
+  for (let still = 0; still < 3 && Date.now() < deadline;) {
+    await page.waitForTimeout(150);
+    const now = received();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}
+
+/**
+ * Page script: from the next tap's event, on the page's own clock, to the DOM change that first shows an element
+ * matching `selector`, as the promise `window.__shownAfter` (not returned: it settles only after the tap). It is
+ * a text because the loader of this file wraps the functions it compiles in a naming helper the page lacks.
+ */
+function watchFirstShown(selector: string): string {
+  return `void (window.__shownAfter = new Promise((resolve, reject) => {
+    document.addEventListener('click', () => {
+      const tapped = performance.now();
+      const observer = new MutationObserver(() => check());
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error('nothing matched ' + ${JSON.stringify(selector)} + ' within 60 s'));
+      }, 60000);
+      const check = () => {
+        if (!document.querySelector(${JSON.stringify(selector)})) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve(performance.now() - tapped);
+      };
+      observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      check();
+    }, { capture: true, once: true });
+  }))`;
+}
+
+/**
+ * On a fresh device of the small salon's owner: taps the dashboard button `button` and waits for the first
+ * element matching `shown`, counting what the database websocket delivered in between.
+ */
+async function openScreen(salon: Salon, button: string, shown: string): Promise<Opening> {
+  const page = await salon.device(undefined, false);
+  await logInOwner(salon, page.context(), SMALL_SALON);
+  let received = 0;
+  let sockets = 0;
+  page.on('websocket', (socket) => {
+    if (new URL(socket.url()).pathname !== '/.ws') return;
+    sockets++;
+    socket.on('framereceived', ({ payload }) => (received += Buffer.byteLength(payload)));
+  });
+  await page.goto(salon.baseURL);
+  await page.locator('page-saloon-dashboard').first().waitFor({ timeout: 15_000 });
+  await quiet(page, () => received);
+  await page.evaluate(watchFirstShown(shown));
+  const before = received;
+  await screen(page).getByRole('button', { name: button }).click();
+  // The frames are reported before the page handles them, so all that the first record needed are counted.
+  const ms = await page.evaluate<number>('window.__shownAfter');
+  const bytes = received - before;
+  await page.context().close();
+  if (!sockets || !bytes) throw new Error('the records did not come over the database websocket');
+  return { bytes, ms };
+}
+
+const SCREENS = [
+  {
+    title: 'customer list',
+    button: 'CUSTOMERS',
+    shown: 'page-saloon-customers-list ion-card',
+    first: 'first card',
+  },
+  {
+    title: 'calendar',
+    button: 'VISIT',
+    shown: 'page-saloon-visit button.day-cell.has-bookings',
+    first: 'first day count',
+  },
+] as const;
+
+/**
+ * The small salon's customer list and calendar, each opened on a database of its own records only and on one
+ * that also holds 50,000 customers and 50,000 bookings of 1,000 other salons. Both backends run side by side
+ * and the openings alternate between them, so the ratios compare like with like on a shared machine.
+ */
+async function isolation(): Promise<void> {
+  const alone = await startSalon();
+  const crowded = await startSalon().catch(async (error: unknown) => {
+    await alone.close();
+    throw error;
+  });
+  try {
+    await seedSalons(alone, false);
+    const seedMs = await seedSalons(crowded, true);
+    const seeded = SMALL_SALON_RECORDS * 2 + OTHER_RECORDS * 2;
+    record(
+      `seeding ${seeded.toLocaleString('en-GB')} records through the admin client`,
+      seedMs / 1000,
+      's',
+      undefined,
+      `multi-path updates of ${SEED_BATCH.toLocaleString('en-GB')} children`,
+    );
+    for (const view of SCREENS) {
+      const samples = { alone: [] as Opening[], crowded: [] as Opening[] };
+      for (let run = 0; run < OPENINGS; run++) {
+        const order = run % 2 ? (['crowded', 'alone'] as const) : (['alone', 'crowded'] as const);
+        for (const which of order) {
+          samples[which].push(await openScreen(which === 'alone' ? alone : crowded, view.button, view.shown));
+        }
+      }
+      const bytes = (list: Opening[]): number => median(list.map((opening) => opening.bytes));
+      const ms = (list: Opening[]): number => median(list.map((opening) => opening.ms));
+      const salon = `${SMALL_SALON_RECORDS} customers and ${SMALL_SALON_RECORDS} bookings`;
+      const what = `${view.title} opened, until the ${view.first}`;
+      record(`${what}: database bytes, ${salon} alone (median)`, bytes(samples.alone) / 1024, 'kB');
+      record(
+        `${what}: database bytes, beside 100,000 other salons' records (median)`,
+        bytes(samples.crowded) / 1024,
+        'kB',
+      );
+      record(
+        `${what}: bytes beside others / alone`,
+        bytes(samples.crowded) / bytes(samples.alone),
+        'x',
+        MAX_ISOLATION_RATIO,
+      );
+      record(`${what}: time, ${salon} alone (median)`, ms(samples.alone), 'ms');
+      record(`${what}: time, beside 100,000 other salons' records (median)`, ms(samples.crowded), 'ms');
+      record(
+        `${what}: time beside others / alone`,
+        ms(samples.crowded) / ms(samples.alone),
+        'x',
+        MAX_ISOLATION_RATIO,
+      );
+    }
+  } finally {
+    await Promise.all([alone.close(), crowded.close()]);
+  }
+}
+
 async function main(): Promise<void> {
   record('initial JavaScript, gzip', initialJavaScriptGzipKb(), 'kB', 250);
   const salon = await startSalon();
@@ -250,6 +480,7 @@ async function main(): Promise<void> {
   } finally {
     await salon.close();
   }
+  await isolation();
 }
 
 main().then(
