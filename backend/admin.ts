@@ -25,7 +25,8 @@ import { TreeStore } from './rtdb/persistence.js';
 import { PushIdGenerator } from './rtdb/push-id.js';
 import { RequestError, Value, normalizeValue, toPlain } from './rtdb/values.js';
 import { missingOwnerReservations } from './owners.js';
-import { DEFAULTS, readDataDir } from './settings.js';
+import { DELETED_PATH, DeletedEntry, UNDELETE_PATH, entryOf, undelete } from './recovery.js';
+import { DEFAULTS, readDataDir, readRecoveryDays } from './settings.js';
 
 const VERSION_PATH = ['SaloonDb', 'version'];
 const REMOTE_TIMEOUT_MS = 15_000;
@@ -38,6 +39,9 @@ Commands:
                               of this version stop being sent to the login screen by an older record
   export <file.json>          write the whole tree to a JSON file
   import <file.json>          replace the whole tree with the one in a JSON file (checked first)
+  deleted [--json]            list the removed customers and bookings still kept, newest first
+                   --json     ...as one JSON object per line: {"path", "deletedAt", "value"}
+  undelete <path>             write a removed record back under its key (refused if one stands there now)
 
 The data directory is SALON_DATA_DIR (default ${DEFAULTS.dataDir}); NAME is the database namespace (default ${DEFAULTS.namespace}).
 Through a running backend they sign in with the admin credential: SALON_ADMIN_TOKEN, else the data
@@ -297,7 +301,11 @@ export async function runAdmin(
   argv: readonly string[],
   dataDir: string,
   adminToken?: string,
+  /** SALON_RECOVERY_DAYS as set, for the commands that read removed records on a stopped backend's data. */
+  recoveryDays?: string,
 ): Promise<string> {
+  const recovery = parseRecoveryArgs(argv);
+  if (recovery) return runRecovery(recovery, dataDir, adminToken, recoveryDays);
   const { command, argument, namespace, replace } = parseArgs(argv);
   // Check the input before touching the database.
   const tree = command === 'import' ? readTreeFile(argument) : undefined;
@@ -323,13 +331,201 @@ export async function runAdmin(
   }
 }
 
+interface RecoveryArgs {
+  readonly command: 'deleted' | 'undelete';
+  readonly path: string;
+  readonly namespace: string;
+  readonly json: boolean;
+}
+
+/** The command line of `deleted` and `undelete`; null for the other commands. */
+export function parseRecoveryArgs(argv: readonly string[]): RecoveryArgs | null {
+  const positional: string[] = [];
+  let namespace: string = DEFAULTS.namespace;
+  let json = false;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--ns') {
+      const value = argv[++i];
+      if (!value || !isValidNamespace(value)) {
+        throw new UsageError('--ns needs a namespace name (letters, digits, ".", "_", "-").');
+      }
+      namespace = value;
+    } else if (argv[i] === '--json') {
+      json = true;
+    } else if (argv[i] === '--help' || argv[i] === '-h') {
+      throw new HelpRequested('');
+    } else {
+      positional.push(argv[i]);
+    }
+  }
+  const [command, ...rest] = positional;
+  if (command !== 'deleted' && command !== 'undelete') {
+    if (json) throw new UsageError('--json goes with deleted only.');
+    return null;
+  }
+  if (command === 'deleted') {
+    if (rest.length > 0) throw new UsageError('deleted takes no argument.');
+    return { command, path: '', namespace, json };
+  }
+  if (json) throw new UsageError('--json goes with deleted only.');
+  if (rest.length !== 1 || rest[0].trim() === '') throw new UsageError('undelete takes exactly one path.');
+  return { command, path: rest[0], namespace, json };
+}
+
+/** What `deleted` and `undelete` need, on the data directory or through the running backend. */
+interface RecoveryTarget {
+  list(): Promise<{ keepDays: number; records: DeletedEntry[] }>;
+  undelete(path: string): Promise<DeletedEntry>;
+  close(): void;
+}
+
+function localRecovery(db: SqliteDatabase, namespace: string, keepDays: number): RecoveryTarget {
+  const store = new TreeStore(db, { keepDays });
+  const tree = new RealtimeDatabase(store).namespace(namespace);
+  return {
+    list: async () => ({ keepDays, records: store.recovery.list(namespace).map(entryOf) }),
+    undelete: async (path) => entryOf(undelete(tree, store.recovery, path)),
+    close: () => db.close(),
+  };
+}
+
+/** Through the admin-only endpoint of the running backend, which holds the database file. */
+function remoteRecovery(base: string, namespace: string, credential: string): RecoveryTarget {
+  const call = async (what: string, pathname: string, init: RequestInit = {}): Promise<unknown> => {
+    let response: Response;
+    try {
+      response = await fetch(`${base}${pathname}?ns=${encodeURIComponent(namespace)}`, {
+        ...init,
+        headers: { ...init.headers, Authorization: `Bearer ${credential}` },
+        signal: AbortSignal.timeout(REMOTE_TIMEOUT_MS),
+      });
+    } catch (error) {
+      throw new Error(`The running backend did not answer (${what}): ${(error as Error).message}`);
+    }
+    const body = (await response.json().catch(() => null)) as {
+      error?: { message?: string };
+    } | null;
+    if (response.status === 401 || response.status === 403) {
+      throw new Error(
+        'The running backend refused the admin credential: give this command the SALON_ADMIN_TOKEN the ' +
+          'backend was started with.',
+      );
+    }
+    if (!response.ok || body === null) {
+      throw new Error(
+        body?.error?.message ?? `The running backend answered ${what} with ${response.status}.`,
+      );
+    }
+    return body;
+  };
+  return {
+    list: async () => (await call('deleted', DELETED_PATH)) as { keepDays: number; records: DeletedEntry[] },
+    undelete: async (path) =>
+      (await call('undelete', UNDELETE_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ path }),
+      })) as DeletedEntry,
+    close: () => undefined,
+  };
+}
+
+async function openRecoveryTarget(
+  dataDir: string,
+  namespace: string,
+  adminToken: string | undefined,
+  keepDays: number,
+): Promise<RecoveryTarget> {
+  try {
+    return localRecovery(openDatabase(dataDir), namespace, keepDays);
+  } catch (error) {
+    if (!(error instanceof DataDirInUseError)) throw error;
+    const running = readRunningInfo(dataDir);
+    if (!running) {
+      throw new Error(`${error.message} Wait for it to finish, or stop the backend, and try again.`);
+    }
+    const credential = adminCredential(dataDir, adminToken);
+    const bound = running.host === '0.0.0.0' || running.host === '::' ? '127.0.0.1' : running.host;
+    const host = bound.includes(':') ? `[${bound}]` : bound;
+    return remoteRecovery(`http://${host}:${running.port}`, namespace, credential);
+  }
+}
+
+function localTime(ms: number): string {
+  const at = new Date(ms);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return (
+    `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
+    `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
+  );
+}
+
+/** A line a person recognises a record by: a customer's name and number, a visit's day, time and customer. */
+function describeRecord(entry: DeletedEntry): string {
+  const value = (typeof entry.value === 'object' && entry.value !== null ? entry.value : {}) as Record<
+    string,
+    unknown
+  >;
+  const text = (key: string): string => (typeof value[key] === 'string' ? (value[key] as string) : '');
+  const parts = (...fields: string[]): string => fields.filter((field) => field !== '').join(', ');
+  if (entry.path.startsWith('SaloonDb/SaloonCustomers/')) {
+    return `customer ${parts(text('name'), text('number'), text('serviceName')) || '(no name)'}`;
+  }
+  const when = [text('date'), text('time')].filter((field) => field !== '').join(' ');
+  return `visit ${parts(when, text('customerName'), text('serviceName')) || '(no details)'}`;
+}
+
+async function runRecovery(
+  args: RecoveryArgs,
+  dataDir: string,
+  adminToken: string | undefined,
+  recoveryDays: string | undefined,
+): Promise<string> {
+  const keep = readRecoveryDays(recoveryDays);
+  const target = await openRecoveryTarget(dataDir, args.namespace, adminToken, keep);
+  try {
+    if (args.command === 'undelete') {
+      const entry = await target.undelete(args.path);
+      return (
+        `Brought back ${entry.path} (${describeRecord(entry)}, removed ${localTime(entry.deletedAt)}); ` +
+        'open devices show it again.'
+      );
+    }
+    const { keepDays, records } = await target.list();
+    if (args.json)
+      return records
+        .map(({ path, deletedAt, value }) => JSON.stringify({ path, deletedAt, value }))
+        .join('\n');
+    if (records.length === 0) {
+      return `No removed customers or bookings are kept (they are kept for ${keepDays} days).`;
+    }
+    const lines = records.map(
+      (entry) => `${localTime(entry.deletedAt)}  ${entry.path}  ${describeRecord(entry)}`,
+    );
+    return [
+      `Removed customers and bookings of the last ${keepDays} days, newest first ` +
+        '(npm run admin -- undelete PATH brings one back):',
+      ...lines,
+    ].join('\n');
+  } finally {
+    target.close();
+  }
+}
+
 const invokedDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]).endsWith(path.join('backend', 'admin.ts'));
 
 if (invokedDirectly) {
-  runAdmin(process.argv.slice(2), readDataDir(process.env), process.env['SALON_ADMIN_TOKEN']).then(
+  const env = process.env;
+  runAdmin(
+    process.argv.slice(2),
+    readDataDir(env),
+    env['SALON_ADMIN_TOKEN'],
+    env['SALON_RECOVERY_DAYS'],
+  ).then(
     (line) => {
-      console.log(line);
+      // An empty list in --json is no line at all, so every line read is one record.
+      if (line !== '') console.log(line);
       process.exit(0);
     },
     (error: Error) => {

@@ -15,6 +15,7 @@ import { DatabaseAccess, ProtocolConnection } from './rtdb/connection.js';
 import { CommitQueue } from './rtdb/commits.js';
 import { RealtimeDatabase, isValidNamespace } from './rtdb/database.js';
 import { TreeStore } from './rtdb/persistence.js';
+import { RecoveryHttp, isRecoveryPath } from './recovery.js';
 import { RulesError as DatabaseRulesError, loadDatabaseRules } from './rules/database-rules.js';
 import { RulesError as StorageRulesError, loadStorageRules } from './rules/storage-rules.js';
 import { type BackendLimits, DEFAULTS, SettingError } from './settings.js';
@@ -41,6 +42,10 @@ export interface BackendOptions {
   /** The file store's access rules file; defaults to storage.rules of this checkout. */
   readonly storageRules?: string;
   readonly logger?: Logger;
+  /** Days a removed customer or booking is kept for the admin's undelete (SALON_RECOVERY_DAYS). */
+  readonly recoveryDays?: number;
+  /** The clock of the recovery table, in milliseconds since the epoch; tests drive it. */
+  readonly recoveryClock?: () => number;
   /** Sign-in: the admin credential, attempt limits, the clock. */
   readonly auth?: AuthOptions;
 }
@@ -65,6 +70,7 @@ function projectRoot(): string {
   return path.dirname(here);
 }
 const KEEPALIVE_MS = 30_000;
+const RECOVERY_TRIM_MS = 24 * 60 * 60 * 1000;
 
 /** Reads and checks a rules file; whatever is wrong with it stops the start with a message that says so. */
 function loadRulesFile<T>(file: string, what: string, load: (text: string, name: string) => T): T {
@@ -110,6 +116,8 @@ class SalonBackend implements Backend {
   /** Checks ID tokens and the admin credential for the database and the file store. */
   private auth: AuthService | null = null;
   private authHttp: AuthHttp | null = null;
+  private recoveryHttp: RecoveryHttp | null = null;
+  private recoveryTrim: NodeJS.Timeout | null = null;
   private commits: CommitQueue | null = null;
   private server: http.Server | null = null;
   private sockets: WebSocketServer | null = null;
@@ -151,7 +159,19 @@ class SalonBackend implements Backend {
     this.db = db;
     let server: http.Server;
     try {
-      const store = new TreeStore(db);
+      const store = new TreeStore(db, {
+        keepDays: this.options.recoveryDays ?? DEFAULTS.recoveryDays,
+        ...(this.options.recoveryClock ? { now: this.options.recoveryClock } : {}),
+      });
+      store.recovery.trim();
+      this.recoveryTrim = setInterval(() => {
+        try {
+          store.recovery.trim();
+        } catch (error) {
+          this.logger.warn(`trimming removed records failed: ${(error as Error).message}`);
+        }
+      }, RECOVERY_TRIM_MS);
+      this.recoveryTrim.unref();
       const commits = new CommitQueue(store, (error) => {
         this.logger.warn(`storing writes failed, they were refused: ${error.message}`);
         database.reload();
@@ -175,6 +195,9 @@ class SalonBackend implements Backend {
       });
       this.storage = storage;
       const access: DatabaseAccess = { rules: databaseRules, identify: (token) => auth.identify(token) };
+      this.recoveryHttp = new RecoveryHttp(database, store.recovery, commits, (credential) =>
+        auth.isAdminCredential(credential),
+      );
       this.authHttp = new AuthHttp(this.auth, (error) => this.logger.error('sign-in request failed', error));
       const files = new StaticFiles(
         this.options.staticDir ?? path.join(projectRoot(), 'dist', 'app', 'browser'),
@@ -230,6 +253,14 @@ class SalonBackend implements Backend {
       else {
         res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end(JSON.stringify({ error: { code: 403, message: 'This origin may not sign in here.' } }));
+      }
+      return;
+    }
+    if (isRecoveryPath(pathname) && this.recoveryHttp) {
+      if (this.originAllowed(req)) this.recoveryHttp.handle(req, res);
+      else {
+        res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ error: { reason: 'forbidden', message: 'This origin may not use this.' } }));
       }
       return;
     }
@@ -352,6 +383,7 @@ class SalonBackend implements Backend {
 
   private async release(): Promise<void> {
     if (this.keepalive) clearInterval(this.keepalive);
+    if (this.recoveryTrim) clearInterval(this.recoveryTrim);
     // Writes already applied in memory are stored before the file is closed.
     this.commits?.flush();
     this.commits = null;

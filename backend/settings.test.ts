@@ -1,6 +1,12 @@
 // Settings from the environment: what starts the backend, and what stops it with a message.
 import { describe, expect, it } from 'vitest';
-import { readAllowedHosts, readAllowedOrigins, readBackendSettings, readPort } from './settings.js';
+import {
+  readAllowedHosts,
+  readAllowedOrigins,
+  readBackendSettings,
+  readPort,
+  readRecoveryDays,
+} from './settings.js';
 
 describe('backend settings', () => {
   it('are the documented defaults for an empty environment, and each variable where it is set', () => {
@@ -10,6 +16,7 @@ describe('backend settings', () => {
       dataDir: './data',
       allowedOrigins: [],
       allowedHosts: [],
+      recoveryDays: 30,
     };
     expect(readBackendSettings({})).toEqual(defaults);
     expect(
@@ -21,6 +28,7 @@ describe('backend settings', () => {
         SALON_ALLOWED_HOSTS: '',
         SALON_DATABASE_RULES: '',
         SALON_STORAGE_RULES: '',
+        SALON_RECOVERY_DAYS: '',
       }),
     ).toEqual(defaults);
     expect(
@@ -32,6 +40,7 @@ describe('backend settings', () => {
         SALON_ALLOWED_HOSTS: 'Salon.Example.',
         SALON_DATABASE_RULES: 'rules/db.json',
         SALON_STORAGE_RULES: 'rules/files.rules',
+        SALON_RECOVERY_DAYS: '7',
       }),
     ).toEqual({
       port: 0,
@@ -39,6 +48,7 @@ describe('backend settings', () => {
       dataDir: 'salon-data',
       allowedOrigins: ['capacitor://localhost'],
       allowedHosts: ['salon.example'],
+      recoveryDays: 7,
       databaseRules: 'rules/db.json',
       storageRules: 'rules/files.rules',
     });
@@ -55,6 +65,10 @@ describe('backend settings', () => {
 
   it.each(['-1', '65536', '80.5', 'http'])('refuses PORT %j', (raw) => {
     expect(() => readPort(raw)).toThrow(/PORT must be a whole number/);
+  });
+
+  it.each(['0', '-3', '1.5', '30 days', '36501'])('refuses SALON_RECOVERY_DAYS %j', (raw) => {
+    expect(() => readRecoveryDays(raw)).toThrow(/SALON_RECOVERY_DAYS must be a whole number of days/);
   });
 
   it('reads allowed origins separated by commas or spaces', () => {

@@ -34,6 +34,11 @@ export const DEFAULTS = {
   databaseRules: 'database.rules.json',
   /** SALON_STORAGE_RULES: the file store's access rules, relative to the checkout. */
   storageRules: 'storage.rules',
+  /**
+   * SALON_RECOVERY_DAYS: how long a removed customer or booking is kept for `npm run admin -- undelete`;
+   * long enough to notice a slip made before a holiday.
+   */
+  recoveryDays: 30,
   /** The database namespace the admin commands work on without `--ns`; the app's local project uses it. */
   namespace: 'salon-local',
   limits: {
@@ -61,6 +66,7 @@ export interface BackendSettings {
   readonly dataDir: string;
   readonly allowedOrigins: readonly string[];
   readonly allowedHosts: readonly string[];
+  readonly recoveryDays: number;
   /** Rules files; unset, the checkout's own (DEFAULTS). */
   readonly databaseRules?: string;
   readonly storageRules?: string;
@@ -76,6 +82,7 @@ export function readBackendSettings(env: Environment): BackendSettings {
     dataDir: readDataDir(env),
     allowedOrigins: readAllowedOrigins(env['SALON_ALLOWED_ORIGINS']),
     allowedHosts: readAllowedHosts(env['SALON_ALLOWED_HOSTS']),
+    recoveryDays: readRecoveryDays(env['SALON_RECOVERY_DAYS']),
     ...(env['SALON_DATABASE_RULES'] ? { databaseRules: env['SALON_DATABASE_RULES'] } : {}),
     ...(env['SALON_STORAGE_RULES'] ? { storageRules: env['SALON_STORAGE_RULES'] } : {}),
   };
@@ -113,6 +120,18 @@ export function readAllowedOrigins(raw: string | undefined): string[] {
     }
   }
   return origins;
+}
+
+/** Whole days, at least one: a removed record is always kept long enough to be noticed. */
+export function readRecoveryDays(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return DEFAULTS.recoveryDays;
+  const days = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(days) || days < 1 || days > 36500) {
+    throw new SettingError(
+      `SALON_RECOVERY_DAYS must be a whole number of days from 1 to 36500, not ${JSON.stringify(raw)}.`,
+    );
+  }
+  return days;
 }
 
 const HOST_NAME =

@@ -1,4 +1,4 @@
-import { NamespaceWrites, NodeWrite, TreeStore } from './persistence.js';
+import { NamespaceWrites, TreeStore } from './persistence.js';
 
 /** Where frames for one client go once the writes they reflect are on disk. */
 export interface Outbound {
@@ -14,15 +14,15 @@ export interface Sender {
 
 /** How a namespace makes its writes durable. */
 export interface Durability {
-  persist(namespace: string, writes: readonly NodeWrite[]): void;
+  persist(batch: NamespaceWrites): void;
 }
 
 /** Each write in its own transaction, stored before the call returns (admin commands, tests). */
 export class ImmediateDurability implements Durability {
   constructor(private readonly store: TreeStore) {}
 
-  persist(namespace: string, writes: readonly NodeWrite[]): void {
-    this.store.apply([{ namespace, writes }]);
+  persist(batch: NamespaceWrites): void {
+    this.store.apply([batch]);
   }
 }
 
@@ -50,8 +50,8 @@ export class CommitQueue implements Durability, Sender {
     private readonly restore: (error: Error) => void,
   ) {}
 
-  persist(namespace: string, writes: readonly NodeWrite[]): void {
-    this.staged.push({ namespace, writes });
+  persist(batch: NamespaceWrites): void {
+    this.staged.push(batch);
     this.scheduled ??= setImmediate(() => this.flush());
   }
 

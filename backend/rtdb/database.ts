@@ -5,6 +5,7 @@ import { ListenIndex } from './listens.js';
 import { INDEX_EVERYTHING, IndexPolicy, OrderIndexes } from './order-index.js';
 import { NodeWrite, TreeStore } from './persistence.js';
 import { Query } from './query.js';
+import { removedRecords } from './recovery.js';
 import { DataTree } from './tree.js';
 import {
   MergeEntry,
@@ -177,9 +178,24 @@ export class Namespace {
     this.notify({ kind: 'merge', path, entries });
   }
 
-  private commit(writes: readonly NodeWrite[]): void {
+  /**
+   * Writes a removed record back under its key, unless something stands there now (then it writes nothing and
+   * returns false). `row` leaves the recovery table in the same transaction. The check and the write happen in
+   * one synchronous step, so no other write can come between them.
+   */
+  restore(path: Path, raw: unknown, row: number): boolean {
+    const value = normalizeValue(raw, path, this.context());
+    if (this.tree.get(path) !== null || value === null) return false;
+    this.commit([{ path, value }], [row]);
+    this.notify({ kind: 'put', path, value });
+    return true;
+  }
+
+  private commit(writes: readonly NodeWrite[], released: readonly number[] = []): void {
+    const kept = removedRecords((path) => this.tree.get(path), writes);
+    const recovery = kept.length > 0 || released.length > 0 ? { kept, released } : undefined;
     try {
-      this.durability.persist(this.name, writes);
+      this.durability.persist({ namespace: this.name, writes, ...(recovery ? { recovery } : {}) });
     } catch (error) {
       throw new RequestError('write_failed', `the write could not be stored: ${(error as Error).message}`);
     }

@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { RecoveryEdit, RecoveryOptions, RecoveryTable } from './recovery.js';
 import { DataTree } from './tree.js';
 import { Path, Value, isBranch } from './values.js';
 
@@ -11,6 +12,8 @@ export interface NodeWrite {
 export interface NamespaceWrites {
   readonly namespace: string;
   readonly writes: readonly NodeWrite[];
+  /** The records the writes remove, kept in the same transaction; and rows an undelete gives back. */
+  readonly recovery?: RecoveryEdit;
 }
 
 // Every leaf is a row keyed by its path ("/a/b/c"; the root itself is ""). Keys never contain "/", so the rows
@@ -27,7 +30,13 @@ export class TreeStore {
   private readonly deleteNamespace: Statement<[string]>;
   private readonly applyAll: (batches: readonly NamespaceWrites[]) => void;
 
-  constructor(private readonly db: Database) {
+  /** Removed customers and bookings, in the same file so that they are stored with the write that removed them. */
+  readonly recovery: RecoveryTable;
+
+  constructor(
+    private readonly db: Database,
+    recovery: RecoveryOptions = {},
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS rtdb_nodes (
         ns TEXT NOT NULL,
@@ -40,9 +49,12 @@ export class TreeStore {
     this.deleteBelow = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ? AND path > ? AND path < ?');
     this.insertLeaf = db.prepare('INSERT INTO rtdb_nodes (ns, path, value) VALUES (?, ?, ?)');
     this.deleteNamespace = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ?');
+    this.recovery = new RecoveryTable(db, recovery);
     this.applyAll = db.transaction((batches: readonly NamespaceWrites[]) => {
-      for (const { namespace, writes } of batches)
+      for (const { namespace, writes, recovery: edit } of batches) {
         for (const write of writes) this.applyOne(namespace, write);
+        if (edit) this.recovery.apply(namespace, edit);
+      }
     });
   }
 
