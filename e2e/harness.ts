@@ -17,6 +17,8 @@ export const ARTIFACTS = join(process.cwd(), 'e2e-artifacts');
 export interface Salon {
   readonly baseURL: string;
   readonly dataDir: string;
+  /** The admin credential the backend was started with, for the admin commands. */
+  readonly adminToken: string;
   /**
    * A new device: its own storage, at a phone viewport, with tel:/sms: hand-overs recorded; opens the app (or the
    * address given) unless told not to.
@@ -161,6 +163,7 @@ export async function startSalon(): Promise<Salon> {
   return {
     baseURL,
     dataDir,
+    adminToken,
     async device(viewport = PHONE, open = true) {
       const context = await browser.newContext({
         viewport,
