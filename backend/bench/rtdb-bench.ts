@@ -14,6 +14,7 @@ import {
   push,
   query,
   ref,
+  remove,
   set,
   update,
 } from 'firebase/database';
@@ -203,6 +204,61 @@ async function adds(port: number): Promise<void> {
     note: 'each add waits for the previous confirmation: one round trip and one disk sync each',
   });
   stops.forEach((stop) => stop());
+  await writer.close();
+}
+
+/** Removes the given children of `node`, keeping at most `inFlight` unconfirmed; returns confirmed removals per second. */
+async function removeRate(
+  device: Device,
+  node: string,
+  keys: readonly string[],
+  inFlight: number,
+): Promise<number> {
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    let sent = 0;
+    let confirmed = 0;
+    const next = (): void => {
+      const key = keys[sent++];
+      void remove(ref(device.db, `${node}/${key}`)).then(() => {
+        if (++confirmed === keys.length) resolve();
+        else if (sent < keys.length) next();
+      });
+    };
+    for (let i = 0; i < Math.min(inFlight, keys.length); i++) next();
+  });
+  return keys.length / ((performance.now() - started) / 1000);
+}
+
+/** Removing a customer also keeps it for undelete, in the same transaction: beside adding one, on the same node. */
+async function removals(port: number): Promise<void> {
+  const writer = openDevice(port);
+  const stop = watch(writer, CUSTOMERS, () => undefined);
+  await firstValue(writer, CUSTOMERS);
+  const rates = { adds: [] as number[], removals: [] as number[] };
+  for (let round = 0; round < 3; round++) {
+    const before = new Set(Object.keys((await get(ref(writer.db, CUSTOMERS))).val() ?? {}));
+    rates.adds.push(await addRate(writer, CUSTOMERS, 2000, 64));
+    const added = Object.keys((await get(ref(writer.db, CUSTOMERS))).val() ?? {}).filter(
+      (key) => !before.has(key),
+    );
+    rates.removals.push(await removeRate(writer, CUSTOMERS, added, 64));
+  }
+  const removed = median(rates.removals);
+  report({
+    name: 'confirmed removals per second, each kept for undelete',
+    value: removed,
+    unit: 'removals/s',
+    note: 'median of 3 rounds of 2,000 customer removals, up to 64 awaiting confirmation at a time',
+  });
+  report({
+    name: 'confirmed removals, kept for undelete / adds of the same records',
+    value: removed / median(rates.adds),
+    unit: 'x',
+    min: 0.7,
+    note: `in rounds alternating with the adds (median ${Math.round(median(rates.adds))} adds/s)`,
+  });
+  stop();
   await writer.close();
 }
 
@@ -638,6 +694,7 @@ async function main(): Promise<void> {
   try {
     await latency(backend.port);
     await adds(backend.port);
+    await removals(backend.port);
     await salonQuery(backend.port);
     // A fresh start for the 10,000-record figures, so the earlier runs do not weigh on them.
     await stop(backend);
