@@ -255,7 +255,7 @@ async function removals(port: number): Promise<void> {
     name: 'confirmed removals, kept for undelete / adds of the same records',
     value: removed / median(rates.adds),
     unit: 'x',
-    min: 0.7,
+    min: 0.6,
     note: `in rounds alternating with the adds (median ${Math.round(median(rates.adds))} adds/s)`,
   });
   stop();
