@@ -1,0 +1,161 @@
+// Writing a backup archive from a database file, and putting one back: the tree and the file store together,
+// in one SQLite transaction, after the whole archive has been read and checked once.
+import type { Database as SqliteDatabase } from 'better-sqlite3';
+import Database from 'better-sqlite3';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import * as path from 'node:path';
+import { TreeStore } from '../rtdb/persistence.js';
+import { normalizeValue, toPlain } from '../rtdb/values.js';
+import { ObjectStore } from '../storage/store.js';
+import { ArchiveError, ArchiveSummary, ArchiveWriter, readArchive } from './archive.js';
+
+/** The archive of one namespace's tree and every object, as buffers to write out in order. */
+export function* archiveOf(
+  db: SqliteDatabase,
+  namespace: string,
+  onEnd?: (summary: ArchiveSummary) => void,
+): Generator<Buffer> {
+  const writer = new ArchiveWriter();
+  yield writer.preamble();
+  const tree = new TreeStore(db).load().get(namespace)?.get([]) ?? null;
+  yield* writer.tree(namespace, tree === null ? null : toPlain(tree));
+  for (const { record, data } of new ObjectStore(db).entries()) yield* writer.object(record, data);
+  yield* writer.end();
+  onEnd?.(writer.summary());
+}
+
+/** Writes buffers to `file` through a temporary file beside it: the name only ever holds a complete file. */
+export function writeFileFrom(file: string, chunks: Iterable<Buffer>): number {
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+  const fd = openSync(temporary, 'w');
+  let bytes = 0;
+  try {
+    for (const chunk of chunks) {
+      for (let done = 0; done < chunk.length;) done += writeSync(fd, chunk, done, chunk.length - done);
+      bytes += chunk.length;
+    }
+    fsyncSync(fd);
+    closeSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  renameSync(temporary, file);
+  return bytes;
+}
+
+/** Checks the tree of an import (its values, and what it needs added) and returns it as it will be stored. */
+export type TreeCheck = (raw: unknown, file: string) => unknown;
+
+export interface CheckedArchive {
+  readonly tree: unknown;
+  readonly summary: ArchiveSummary;
+}
+
+/** Reads the whole archive once: every checksum, every object against its hash, and the tree's validity. */
+export function checkArchive(file: string, checkTree: TreeCheck): CheckedArchive {
+  const entries = readArchive(file);
+  let tree: unknown = undefined;
+  for (let next = entries.next(); ; next = entries.next()) {
+    if (next.done) {
+      if (next.value.trees !== 1) throw new ArchiveError(`${file} holds ${next.value.trees} trees, not one.`);
+      return { tree, summary: next.value };
+    }
+    const entry = next.value;
+    if (entry.kind !== 'tree') continue;
+    let raw: unknown;
+    try {
+      raw = JSON.parse(entry.data.toString('utf8'));
+    } catch {
+      throw new ArchiveError(`${file} is damaged (its tree is not valid JSON).`);
+    }
+    tree = checkTree(raw, file);
+  }
+}
+
+/**
+ * Replaces `namespace`'s tree and every file-store object with the archive's, all in one transaction: a failure
+ * or a kill at any point leaves the data as it was. The archive is checked in full before anything is written,
+ * and read again (and checked again) while it is written, in case it changed in between.
+ */
+export function importArchive(
+  db: SqliteDatabase,
+  namespace: string,
+  file: string,
+  checkTree: TreeCheck,
+): ArchiveSummary {
+  const { tree, summary } = checkArchive(file, checkTree);
+  const value = normalizeValue(tree, [], { now: Date.now(), current: () => null });
+  const store = new TreeStore(db);
+  const objects = new ObjectStore(db);
+  db.transaction(() => {
+    store.apply([{ namespace, writes: [{ path: [], value }] }]);
+    objects.clear();
+    for (const entry of readArchive(file))
+      if (entry.kind === 'object') objects.restore(entry.record, entry.data);
+  }).immediate();
+  return summary;
+}
+
+/** Checks a finished archive written elsewhere (say, by the running backend) before it is kept. */
+export function verifyArchiveFile(file: string): ArchiveSummary {
+  const entries = readArchive(file);
+  for (let next = entries.next(); ; next = entries.next()) if (next.done) return next.value;
+}
+
+/**
+ * Puts a snapshot's contents in place of the data directory's, every table in one transaction. `db` is the
+ * data directory's own connection (which proves no backend is running); a snapshot that fails SQLite's own
+ * check is refused before anything is written.
+ */
+export function restoreDatabase(db: SqliteDatabase, snapshot: string): void {
+  const check = new Database(snapshot, { readonly: true, fileMustExist: true });
+  try {
+    const result = check.pragma('quick_check', { simple: true });
+    if (result !== 'ok') throw new Error(`The snapshot ${snapshot} is damaged (${String(result)}).`);
+  } finally {
+    check.close();
+  }
+  db.prepare('ATTACH DATABASE ? AS snapshot').run(snapshot);
+  try {
+    const names = (schema: string): string[] =>
+      db
+        .prepare(
+          `SELECT name FROM ${schema}.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'`,
+        )
+        .pluck()
+        .all() as string[];
+    const columns = (schema: string, table: string): string[] =>
+      db.prepare(`SELECT name FROM pragma_table_info(?, ?)`).pluck().all(table, schema) as string[];
+    const quote = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+    const inSnapshot = new Set(names('snapshot'));
+    db.transaction(() => {
+      const inMain = new Set(names('main'));
+      // A table that came after the data directory was last used is made as the snapshot has it.
+      for (const table of inSnapshot) {
+        if (inMain.has(table)) continue;
+        const schema = db
+          .prepare(
+            `SELECT sql FROM snapshot.sqlite_master WHERE tbl_name = ? AND sql IS NOT NULL ORDER BY type = 'index'`,
+          )
+          .pluck()
+          .all(table) as string[];
+        for (const sql of schema) db.exec(sql);
+        inMain.add(table);
+      }
+      for (const table of inMain) {
+        db.exec(`DELETE FROM main.${quote(table)}`);
+        if (!inSnapshot.has(table)) continue;
+        const wanted = new Set(columns('main', table));
+        const list = columns('snapshot', table)
+          .filter((column) => wanted.has(column))
+          .map(quote)
+          .join(', ');
+        db.exec(`INSERT INTO main.${quote(table)} (${list}) SELECT ${list} FROM snapshot.${quote(table)}`);
+      }
+    }).immediate();
+  } finally {
+    db.exec('DETACH DATABASE snapshot');
+  }
+}
