@@ -23,7 +23,7 @@ import { DEFAULTS } from '../settings.js';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const NAME = /^salon-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})-(\d{3})\.db$/;
 /** Copies in progress, and whatever a process killed mid-copy left behind. */
-const TEMPORARY = /^\.(snapshot|export)-[0-9a-f]+\.tmp$/;
+const TEMPORARY = /^\.(snapshot|export)-[0-9a-f]+\.tmp(-journal|-wal|-shm)?$/;
 
 export interface SnapshotInfo {
   readonly name: string;
@@ -158,7 +158,7 @@ export async function copyDatabase(
     }
     syncFile(file);
   } catch (error) {
-    rmSync(file, { force: true });
+    for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(file + suffix, { force: true });
     throw error;
   }
 }
