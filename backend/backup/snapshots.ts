@@ -16,6 +16,7 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
+import { open } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Logger } from '../logger.js';
 import { DEFAULTS } from '../settings.js';
@@ -96,12 +97,13 @@ export function snapshotsToKeep(snapshots: readonly SnapshotInfo[], retention: R
   return keep;
 }
 
-function syncFile(file: string): void {
-  const fd = openSync(file, 'r+');
+/** Off the event loop: syncing a copy of a few gigabytes may take seconds. */
+async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, 'r+');
   try {
-    fsyncSync(fd);
+    await handle.sync();
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
 }
 
@@ -156,7 +158,7 @@ export async function copyDatabase(
     } finally {
       copy.close();
     }
-    syncFile(file);
+    await syncFile(file);
   } catch (error) {
     for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(file + suffix, { force: true });
     throw error;
