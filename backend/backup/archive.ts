@@ -5,7 +5,8 @@
 //   entry   = kind:u8 metaLength:u32 dataLength:u64 meta data checksum:32 bytes
 //
 // Numbers are big-endian. `meta` is UTF-8 JSON, `data` raw bytes. Kinds: "T" a namespace's tree (meta
-// {namespace}, data its JSON), "O" an object (meta its record, data its bytes), "E" the end (meta {trees,
+// {namespace}, data its JSON), "A" the sign-in accounts (meta {}, data a JSON array of accounts, password
+// verifiers included: the salons' ownerships name them), "O" an object (meta its record, data its bytes), "E" the end (meta {trees,
 // objects, bytes}, no data), which must come last. Each checksum is SHA-256 over the previous entry's
 // checksum (32 zero bytes for the first) and this entry's bytes up to its checksum: an entry that is damaged,
 // dropped or moved breaks the chain, and a file without its end entry was cut short.
@@ -25,6 +26,7 @@ const MAX_DATA_BYTES = 2 ** 40;
 
 export type ArchiveEntry =
   | { readonly kind: 'tree'; readonly namespace: string; readonly data: Buffer }
+  | { readonly kind: 'accounts'; readonly data: Buffer }
   | { readonly kind: 'object'; readonly record: ObjectRecord; readonly data: Buffer };
 
 export interface ArchiveSummary {
@@ -37,7 +39,7 @@ export interface ArchiveSummary {
 /** The file is not a whole, undamaged archive; the message says what is wrong. */
 export class ArchiveError extends Error {}
 
-const KIND_CODES = { tree: 0x54, object: 0x4f, end: 0x45 } as const;
+const KIND_CODES = { tree: 0x54, accounts: 0x41, object: 0x4f, end: 0x45 } as const;
 
 /** Produces an archive as a sequence of buffers, each entry's pieces as they come. */
 export class ArchiveWriter {
@@ -55,6 +57,10 @@ export class ArchiveWriter {
   tree(namespace: string, tree: unknown): Buffer[] {
     this.trees++;
     return this.entry(KIND_CODES.tree, { namespace }, Buffer.from(JSON.stringify(tree), 'utf8'));
+  }
+
+  accounts(accounts: readonly unknown[]): Buffer[] {
+    return this.entry(KIND_CODES.accounts, {}, Buffer.from(JSON.stringify(accounts), 'utf8'));
   }
 
   object(record: ObjectRecord, data: Buffer): Buffer[] {
@@ -164,6 +170,8 @@ export function* readArchive(file: string): Generator<ArchiveEntry, ArchiveSumma
           throw new ArchiveError(`${file} is damaged (${what} names no namespace).`);
         trees++;
         yield { kind: 'tree', namespace, data };
+      } else if (kind === KIND_CODES.accounts) {
+        yield { kind: 'accounts', data };
       } else if (kind === KIND_CODES.object) {
         const record = checkRecord(meta, data, `${file}, ${what}`);
         objects++;

@@ -12,6 +12,7 @@ import { openDatabase } from '../data-dir.js';
 import { RealtimeDatabase } from '../rtdb/database.js';
 import { TreeStore } from '../rtdb/persistence.js';
 import { toPlain } from '../rtdb/values.js';
+import { UserStore } from '../auth/users.js';
 import { ObjectStore } from '../storage/store.js';
 import {
   PROJECT_ROOT,
@@ -48,6 +49,7 @@ function seed(dataDir: string, pictures: number, pictureBytes: number): Seeded {
   const db = openDatabase(dataDir);
   try {
     const objects = new ObjectStore(db);
+    const users = new UserStore(db);
     const customers: Record<string, unknown> = {};
     const seeded: Array<{ address: string; bytes: Buffer }> = [];
     for (let i = 0; i < pictures; i++) {
@@ -62,6 +64,17 @@ function seed(dataDir: string, pictures: number, pictureBytes: number): Seeded {
       });
       const address = `/v0/b/${BUCKET}/o/${encodeURIComponent(name)}?alt=media&token=${record.downloadTokens[0]}`;
       seeded.push({ address, bytes });
+      if (i < 3) {
+        const login = 1_780_000_000_000 + i;
+        users.create({
+          uid: `uid-${i}`,
+          email: `v${i}@salon-app.invalid`,
+          passwordHash: `scrypt$${i}`,
+          createdAt: login,
+          lastLoginAt: login,
+          passwordUpdatedAt: login,
+        });
+      }
       customers[`c${i}`] = { name: `Ann ${i}`, number: '123456789', image: address, saloonID: 's1' };
     }
     const tree = {
@@ -74,8 +87,8 @@ function seed(dataDir: string, pictures: number, pictureBytes: number): Seeded {
   }
 }
 
-/** Everything a data directory holds that an archive carries: the tree and each object's record and bytes. */
-function contents(dataDir: string): { tree: unknown; objects: unknown[] } {
+/** Everything a data directory holds that an archive carries: the tree, the accounts, each object and its bytes. */
+function contents(dataDir: string): { tree: unknown; accounts: unknown[]; objects: unknown[] } {
   const db = openDatabase(dataDir);
   try {
     const tree = new TreeStore(db).load().get(NS)?.get([]) ?? null;
@@ -84,7 +97,7 @@ function contents(dataDir: string): { tree: unknown; objects: unknown[] } {
       md5: record.md5Hash,
       data: data.toString('base64'),
     }));
-    return { tree: tree === null ? null : toPlain(tree), objects };
+    return { tree: tree === null ? null : toPlain(tree), accounts: new UserStore(db).all(), objects };
   } finally {
     db.close();
   }
@@ -138,6 +151,7 @@ describe('backup archives', () => {
     expect(await runAdmin(['import', live], target)).toMatch(/Imported the tree and 12 file-store objects/);
     expect(contents(target)).toEqual(contents(source));
     expect(contents(target).tree).toEqual(seeded.tree);
+    expect(contents(target).accounts).toHaveLength(3);
     await expectServed(target, seeded);
   });
 
@@ -215,11 +229,11 @@ describe('backup archives', () => {
       file,
       JSON.stringify({ SaloonDb: { version: { v: { version: '0.0.4', isupdate: false } } } }),
     );
-    const objectsBefore = contents(target).objects;
+    const before = contents(target);
     await runAdmin(['import', file], target);
     expect(contents(target)).toEqual({
+      ...before,
       tree: { SaloonDb: { version: { v: { version: '0.0.4', isupdate: false } } } },
-      objects: objectsBefore,
     });
   });
 

@@ -6,6 +6,7 @@ import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'n
 import * as path from 'node:path';
 import { TreeStore } from '../rtdb/persistence.js';
 import { normalizeValue, toPlain } from '../rtdb/values.js';
+import { UserRow, UserStore } from '../auth/users.js';
 import { ObjectStore } from '../storage/store.js';
 import { ArchiveError, ArchiveSummary, ArchiveWriter, readArchive } from './archive.js';
 
@@ -19,6 +20,7 @@ export function* archiveOf(
   yield writer.preamble();
   const tree = new TreeStore(db).load().get(namespace)?.get([]) ?? null;
   yield* writer.tree(namespace, tree === null ? null : toPlain(tree));
+  yield* writer.accounts(new UserStore(db).all());
   for (const { record, data } of new ObjectStore(db).entries()) yield* writer.object(record, data);
   yield* writer.end();
   onEnd?.(writer.summary());
@@ -50,6 +52,8 @@ export type TreeCheck = (raw: unknown, file: string) => unknown;
 
 export interface CheckedArchive {
   readonly tree: unknown;
+  /** Null for an archive without accounts: those in place are kept. */
+  readonly accounts: readonly UserRow[] | null;
   readonly summary: ArchiveSummary;
 }
 
@@ -57,12 +61,18 @@ export interface CheckedArchive {
 export function checkArchive(file: string, checkTree: TreeCheck): CheckedArchive {
   const entries = readArchive(file);
   let tree: unknown = undefined;
+  let accounts: UserRow[] | null = null;
   for (let next = entries.next(); ; next = entries.next()) {
     if (next.done) {
       if (next.value.trees !== 1) throw new ArchiveError(`${file} holds ${next.value.trees} trees, not one.`);
-      return { tree, summary: next.value };
+      return { tree, accounts, summary: next.value };
     }
     const entry = next.value;
+    if (entry.kind === 'accounts') {
+      if (accounts) throw new ArchiveError(`${file} holds its accounts twice.`);
+      accounts = checkAccounts(entry.data, file);
+      continue;
+    }
     if (entry.kind !== 'tree') continue;
     let raw: unknown;
     try {
@@ -85,17 +95,48 @@ export function importArchive(
   file: string,
   checkTree: TreeCheck,
 ): ArchiveSummary {
-  const { tree, summary } = checkArchive(file, checkTree);
+  const { tree, accounts, summary } = checkArchive(file, checkTree);
   const value = normalizeValue(tree, [], { now: Date.now(), current: () => null });
   const store = new TreeStore(db);
   const objects = new ObjectStore(db);
+  const users = new UserStore(db);
   db.transaction(() => {
     store.apply([{ namespace, writes: [{ path: [], value }] }]);
+    if (accounts) users.replaceAll(accounts);
     objects.clear();
     for (const entry of readArchive(file))
       if (entry.kind === 'object') objects.restore(entry.record, entry.data);
   }).immediate();
   return summary;
+}
+
+function checkAccounts(data: Buffer, file: string): UserRow[] {
+  let accounts: unknown;
+  try {
+    accounts = JSON.parse(data.toString('utf8'));
+  } catch {
+    throw new ArchiveError(`${file} is damaged (its accounts are not valid JSON).`);
+  }
+  const valid = (account: unknown): account is UserRow => {
+    const row = account as Record<string, unknown> | null;
+    return (
+      typeof row === 'object' &&
+      row !== null &&
+      ['uid', 'email', 'passwordHash'].every(
+        (field) => typeof row[field] === 'string' && row[field] !== '',
+      ) &&
+      ['createdAt', 'lastLoginAt', 'passwordUpdatedAt'].every((field) => Number.isSafeInteger(row[field]))
+    );
+  };
+  if (!Array.isArray(accounts) || !accounts.every(valid)) {
+    throw new ArchiveError(`${file} cannot be imported: its accounts are not all valid.`);
+  }
+  const emails = new Set(accounts.map((account) => account.email));
+  const uids = new Set(accounts.map((account) => account.uid));
+  if (emails.size !== accounts.length || uids.size !== accounts.length) {
+    throw new ArchiveError(`${file} cannot be imported: two of its accounts share an e-mail or a uid.`);
+  }
+  return accounts;
 }
 
 /** Checks a finished archive written elsewhere (say, by the running backend) before it is kept. */

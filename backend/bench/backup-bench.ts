@@ -31,13 +31,13 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-function seed(dataDir: string): void {
+function seed(dataDir: string, pictures: number): void {
   const db = openDatabase(dataDir);
   const objects = new ObjectStore(db);
   const customers: Record<string, unknown> = {};
   const bookings: Record<string, unknown> = {};
   const picture = randomBytes(PICTURE_BYTES);
-  for (let i = 0; i < PICTURES; i++) {
+  for (let i = 0; i < pictures; i++) {
     // Each picture its own bytes, so nothing downstream can share them.
     picture.writeUInt32BE(i, 0);
     const name = `salons/uid-${i % 10}/photos/Customer/Customer ${i}${60_000_000_000 + i}`;
@@ -107,19 +107,26 @@ async function writeLatencies(
 async function main(): Promise<void> {
   const source = tempDir('salon-backup-bench-');
   const target = tempDir('salon-backup-bench-');
+  const bare = tempDir('salon-backup-bench-');
   try {
-    seed(source.dir);
+    // The same tree without pictures: what the command needs whatever the pictures (the SDK, the tree itself).
+    seed(bare.dir, 0);
+    const bareArchive = path.join(bare.dir, 'tree.salonbak');
+    const bareExport = await runAdmin(bare.dir, ['export', bareArchive]);
+    const bareImport = await runAdmin(path.join(bare.dir, 'imported'), ['import', bareArchive]);
+    seed(source.dir, PICTURES);
     const archive = path.join(source.dir, 'salon.salonbak');
     const exported = await runAdmin(source.dir, ['export', archive]);
     const archiveMB = statSync(archive).size / 1e6;
     const note = `${CUSTOMERS} customers, ${BOOKINGS} bookings, ${PICTURES} pictures of 200 kB: an archive of ${archiveMB.toFixed(0)} MB`;
     report({ name: 'export, stopped backend', value: exported.ms / 1000, unit: 's', note });
+    report({ name: 'export peak memory (whole admin process)', value: exported.maxRssMB, unit: 'MB' });
     report({
-      name: 'export peak memory (whole admin process)',
-      value: exported.maxRssMB,
+      name: 'export peak memory the pictures add',
+      value: exported.maxRssMB - bareExport.maxRssMB,
       unit: 'MB',
-      max: 256,
-      note: 'peak resident set of the admin command; far below the archive, which is never held whole',
+      max: 64,
+      note: `beside ${bareExport.maxRssMB.toFixed(0)} MB for the same tree without pictures: the archive is never held whole`,
     });
     const imported = await runAdmin(target.dir, ['import', archive]);
     report({
@@ -127,11 +134,13 @@ async function main(): Promise<void> {
       value: imported.ms / 1000,
       unit: 's',
     });
+    report({ name: 'import peak memory (whole admin process)', value: imported.maxRssMB, unit: 'MB' });
     report({
-      name: 'import peak memory (whole admin process)',
-      value: imported.maxRssMB,
+      name: 'import peak memory the pictures add',
+      value: imported.maxRssMB - bareImport.maxRssMB,
       unit: 'MB',
-      max: 256,
+      max: 64,
+      note: `beside ${bareImport.maxRssMB.toFixed(0)} MB for the same tree without pictures`,
     });
 
     const backend = spawn(process.execPath, ['--import', 'tsx', CHILD, 'backend'], {
@@ -190,6 +199,7 @@ async function main(): Promise<void> {
   } finally {
     source.remove();
     target.remove();
+    bare.remove();
   }
 }
 
