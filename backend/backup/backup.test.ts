@@ -146,6 +146,8 @@ describe('backup archives', () => {
     await runAdmin(['export', live], source, TEST_ADMIN_TOKEN);
     await running.backend.close();
     expect(readFileSync(live).equals(readFileSync(stopped))).toBe(true);
+    // Password verifiers and pictures: readable by the owner alone.
+    expect([stopped, live].map((file) => statSync(file).mode & 0o777)).toEqual([0o600, 0o600]);
 
     const target = scratch();
     expect(await runAdmin(['import', live], target)).toMatch(/Imported the tree and 12 file-store objects/);
@@ -369,6 +371,7 @@ describe('snapshots', () => {
     const backups = path.join(dataDir, 'backups');
     await waitUntil(() => listSnapshots(backups).length === 1, 'the snapshot at start');
     const [taken] = listSnapshots(backups);
+    expect(statSync(path.join(backups, taken.name)).mode & 0o777).toBe(0o600);
     expect(await runAdmin(['backups'], dataDir)).toContain(taken.name);
     const device = openDevice(running.port);
     await update(ref(device.db, 'SaloonDb/SaloonCustomers'), { c0: null, later: { name: 'Later' } });

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { DataDirInUseError, openDatabase } from '../data-dir.js';
 import { ArchiveSummary } from './archive.js';
 import { EXPORT_PATH } from './http.js';
-import { listSnapshots, snapshotName, snapshotTime, takeSnapshot } from './snapshots.js';
+import { PRIVATE_FILE, listSnapshots, snapshotName, snapshotTime, takeSnapshot } from './snapshots.js';
 import { restoreDatabase, verifyArchiveFile } from './transfer.js';
 
 /** Fetches an archive from the running backend into `file` (through a temporary file, checked before it is kept). */
@@ -37,7 +37,7 @@ export async function fetchArchive(
       for await (const chunk of response) text += String(chunk);
       throw new Error(`The running backend refused the export (${response.statusCode}): ${text.trim()}`);
     }
-    await pipeline(response, createWriteStream(temporary));
+    await pipeline(response, createWriteStream(temporary, { mode: PRIVATE_FILE }));
     const fd = openSync(temporary, 'r+');
     fsyncSync(fd);
     closeSync(fd);

@@ -7,7 +7,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import type * as http from 'node:http';
 import { Readable } from 'node:stream';
 import { isValidNamespace } from '../rtdb/database.js';
-import { copyDatabase, temporaryFile } from './snapshots.js';
+import { PRIVATE_DIR, copyDatabase, temporaryFile } from './snapshots.js';
 import { archiveOf } from './transfer.js';
 
 export const EXPORT_PATH = '/.admin/export';
@@ -41,7 +41,7 @@ export function handleExport(
   const namespace = url.searchParams.get('ns') ?? '';
   if (!isValidNamespace(namespace))
     return refuse(res, 400, 'The "ns" parameter must name the database namespace.');
-  mkdirSync(options.workDir, { recursive: true });
+  mkdirSync(options.workDir, { recursive: true, mode: PRIVATE_DIR });
   const copyFile = temporaryFile(options.workDir, 'export');
   let gone = false;
   // Before the archive starts, a closed response means the admin command went away: the copy is abandoned.

@@ -7,6 +7,7 @@ import type { Database as SqliteDatabase } from 'better-sqlite3';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   fsyncSync,
   mkdirSync,
@@ -22,6 +23,8 @@ import type { Logger } from '../logger.js';
 import { DEFAULTS } from '../settings.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+export const PRIVATE_DIR = 0o700;
+export const PRIVATE_FILE = 0o600;
 const NAME = /^salon-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})-(\d{3})\.db$/;
 /** Copies in progress, and whatever a process killed mid-copy left behind. */
 const TEMPORARY = /^\.(snapshot|export)-[0-9a-f]+\.tmp(-journal|-wal|-shm)?$/;
@@ -152,6 +155,8 @@ export async function copyDatabase(
         return DEFAULTS.backups.pagesPerStep;
       },
     });
+    // Password verifiers and every picture: for the owner's eyes only, wherever the directory is.
+    chmodSync(file, PRIVATE_FILE);
     const copy = new Database(file);
     try {
       copy.pragma('journal_mode = DELETE');
@@ -176,7 +181,7 @@ export async function takeSnapshot(
   retention: Retention | null = DEFAULTS.backups.keep,
   cancelled?: () => boolean,
 ): Promise<SnapshotInfo> {
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
   const temporary = temporaryFile(dir, 'snapshot');
   await copyDatabase(db, temporary, cancelled);
   const name = snapshotName(at);

@@ -9,6 +9,7 @@ import { normalizeValue, toPlain } from '../rtdb/values.js';
 import { UserRow, UserStore } from '../auth/users.js';
 import { ObjectStore } from '../storage/store.js';
 import { ArchiveError, ArchiveSummary, ArchiveWriter, readArchive } from './archive.js';
+import { PRIVATE_FILE } from './snapshots.js';
 
 /** The archive of one namespace's tree and every object, as buffers to write out in order. */
 export function* archiveOf(
@@ -29,7 +30,7 @@ export function* archiveOf(
 /** Writes buffers to `file` through a temporary file beside it: the name only ever holds a complete file. */
 export function writeFileFrom(file: string, chunks: Iterable<Buffer>): number {
   const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
-  const fd = openSync(temporary, 'w');
+  const fd = openSync(temporary, 'w', PRIVATE_FILE);
   let bytes = 0;
   try {
     for (const chunk of chunks) {
