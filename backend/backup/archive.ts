@@ -36,6 +36,11 @@ export interface ArchiveSummary {
   readonly bytes: number;
 }
 
+/** What a reader found: the counts, and the last checksum, which stands for the whole file. */
+export interface ArchiveRead extends ArchiveSummary {
+  readonly checksum: string;
+}
+
 /** The file is not a whole, undamaged archive; the message says what is wrong. */
 export class ArchiveError extends Error {}
 
@@ -105,7 +110,7 @@ export function isArchiveFile(file: string): boolean {
  * Reads an archive entry by entry, checking each checksum before it hands the entry out, and the end entry's
  * counts at the end. Throws ArchiveError at the first thing wrong.
  */
-export function* readArchive(file: string): Generator<ArchiveEntry, ArchiveSummary> {
+export function* readArchive(file: string): Generator<ArchiveEntry, ArchiveRead> {
   const fd = openSync(file, 'r');
   try {
     const size = fstatSync(fd).size;
@@ -162,7 +167,7 @@ export function* readArchive(file: string): Generator<ArchiveEntry, ArchiveSumma
           throw new ArchiveError(`${file} is damaged (its end does not match its entries).`);
         }
         if (position !== size) throw new ArchiveError(`${file} has data after its end.`);
-        return { trees, objects, bytes };
+        return { trees, objects, bytes, checksum: previous.toString('hex') };
       }
       if (kind === KIND_CODES.tree) {
         const namespace = (meta as { namespace?: unknown }).namespace;

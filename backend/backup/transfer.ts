@@ -8,7 +8,7 @@ import { TreeStore } from '../rtdb/persistence.js';
 import { normalizeValue, toPlain } from '../rtdb/values.js';
 import { UserRow, UserStore } from '../auth/users.js';
 import { ObjectStore } from '../storage/store.js';
-import { ArchiveError, ArchiveSummary, ArchiveWriter, readArchive } from './archive.js';
+import { ArchiveError, ArchiveRead, ArchiveSummary, ArchiveWriter, readArchive } from './archive.js';
 import { PRIVATE_FILE } from './snapshots.js';
 
 /** The archive of one namespace's tree and every object, as buffers to write out in order. */
@@ -55,7 +55,7 @@ export interface CheckedArchive {
   readonly tree: unknown;
   /** Null for an archive without accounts: those in place are kept. */
   readonly accounts: readonly UserRow[] | null;
-  readonly summary: ArchiveSummary;
+  readonly summary: ArchiveRead;
 }
 
 /** Reads the whole archive once: every checksum, every object against its hash, and the tree's validity. */
@@ -105,10 +105,18 @@ export function importArchive(
     store.apply([{ namespace, writes: [{ path: [], value }] }]);
     if (accounts) users.replaceAll(accounts);
     objects.clear();
-    for (const entry of readArchive(file))
-      if (entry.kind === 'object') objects.restore(entry.record, entry.data);
+    const entries = readArchive(file);
+    for (let next = entries.next(); ; next = entries.next()) {
+      if (next.done) {
+        // Another archive put in its place since it was checked: its objects would not go with the tree.
+        if (next.value.checksum !== summary.checksum)
+          throw new ArchiveError(`${file} changed while it was imported.`);
+        break;
+      }
+      if (next.value.kind === 'object') objects.restore(next.value.record, next.value.data);
+    }
   }).immediate();
-  return summary;
+  return { trees: summary.trees, objects: summary.objects, bytes: summary.bytes };
 }
 
 function checkAccounts(data: Buffer, file: string): UserRow[] {
