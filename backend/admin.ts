@@ -130,10 +130,9 @@ class RemoteTarget implements AdminTarget {
   constructor(
     private readonly host: string,
     private readonly port: number,
-    private readonly namespaceName: string,
+    private readonly namespace: string,
     private readonly adminToken: string,
   ) {
-    const namespace = namespaceName;
     forceWebSockets();
     this.app = initializeApp(
       { projectId: namespace, databaseURL: `http://${host}:${port}?ns=${namespace}` },
@@ -164,7 +163,7 @@ class RemoteTarget implements AdminTarget {
   }
 
   exportArchive(file: string): Promise<ArchiveSummary> {
-    return fetchArchive(this.host, this.port, this.namespaceName, this.adminToken, file);
+    return fetchArchive(this.host, this.port, this.namespace, this.adminToken, file);
   }
 
   async importArchive(): Promise<ArchiveSummary> {
