@@ -241,7 +241,7 @@ describe('backup archives', () => {
 
   it('import of an archive is refused while the backend runs; the export endpoint takes the admin credential only', async () => {
     const dataDir = scratch();
-    seed(dataDir, 1, 100);
+    seed(dataDir, 20, 200_000);
     const file = path.join(scratch(), 'backup');
     await runAdmin(['export', file], dataDir);
     const running = await startBackend({ dataDir, snapshots: false });
@@ -265,6 +265,20 @@ describe('backup archives', () => {
     const res = await fetch(endpoint, { headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` } });
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(file))).toBe(true);
+
+    // A command that goes away mid-archive leaves no copy of the database behind.
+    const abandoned = new AbortController();
+    const partial = await fetch(endpoint, {
+      headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` },
+      signal: abandoned.signal,
+    });
+    await partial.body?.getReader().read();
+    abandoned.abort();
+    const backups = path.join(dataDir, 'backups');
+    await waitUntil(
+      () => readdirSync(backups).every((name) => !name.startsWith('.export-')),
+      'the copy to go',
+    );
   });
 
   it('an import killed with -9 halfway leaves the previous data, and a second try completes', async () => {
