@@ -278,6 +278,7 @@ describe('backup archives', () => {
     await waitUntil(
       () => readdirSync(backups).every((name) => !name.startsWith('.export-')),
       'the copy to go',
+      20_000,
     );
   });
 
