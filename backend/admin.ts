@@ -19,6 +19,9 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { WebSocket } from 'ws';
 import { ADMIN_TOKEN_FILE } from './auth/secrets.js';
+import { ArchiveSummary, isArchiveFile } from './backup/archive.js';
+import { describeSnapshots, fetchArchive, restoreSnapshot } from './backup/commands.js';
+import { archiveOf, importArchive, writeFileFrom } from './backup/transfer.js';
 import { DataDirInUseError, openDatabase, readRunningInfo } from './data-dir.js';
 import { Namespace, RealtimeDatabase, isValidNamespace } from './rtdb/database.js';
 import { TreeStore } from './rtdb/persistence.js';
@@ -26,7 +29,7 @@ import { PushIdGenerator } from './rtdb/push-id.js';
 import { RequestError, Value, normalizeValue, toPlain } from './rtdb/values.js';
 import { missingOwnerReservations } from './owners.js';
 import { DELETED_PATH, DeletedEntry, UNDELETE_PATH, entryOf, undelete } from './recovery.js';
-import { DEFAULTS, readDataDir, readRecoveryDays } from './settings.js';
+import { DEFAULTS, readBackupDir, readDataDir, readRecoveryDays } from './settings.js';
 
 const VERSION_PATH = ['SaloonDb', 'version'];
 const REMOTE_TIMEOUT_MS = 15_000;
@@ -37,8 +40,14 @@ Commands:
   publish-version <version>   add a version record {version, isupdate: false} under SaloonDb/version
                    --replace  ...and remove every earlier version record in the same write, so that apps
                               of this version stop being sent to the login screen by an older record
-  export <file.json>          write the whole tree to a JSON file
-  import <file.json>          replace the whole tree with the one in a JSON file (checked first)
+  export <file>               write a backup archive: the whole tree and every picture, with its metadata
+                   --json     ...or the tree alone as JSON (for a hosted Firebase project's import)
+  import <file>               replace the tree and every picture with a backup archive's, at once and only
+                              after the whole file is checked (backend stopped); a JSON tree replaces the
+                              tree alone, and also works through the running backend
+  backups                     list the automatic snapshots (SALON_BACKUP_DIR, default <data directory>/backups)
+  restore <name>              put a snapshot back in place of all the data (backend stopped); the data as it
+                              was is kept as a snapshot first
   deleted [--json]            list the removed customers and bookings still kept, newest first
                    --json     ...as one JSON object per line: {"path", "deletedAt", "value"}
   undelete <path>             write a removed record back under its key (refused if one stands there now)
@@ -55,6 +64,8 @@ interface AdminTarget {
   publishVersion(version: string, replace: boolean): Promise<string>;
   exportTree(): Promise<unknown>;
   importTree(tree: unknown): Promise<void>;
+  exportArchive(file: string): Promise<ArchiveSummary>;
+  importArchive(file: string): Promise<ArchiveSummary>;
   close(): Promise<void>;
 }
 
@@ -63,9 +74,9 @@ class LocalTarget implements AdminTarget {
 
   constructor(
     private readonly db: SqliteDatabase,
-    namespace: string,
+    private readonly namespaceName: string,
   ) {
-    this.namespace = new RealtimeDatabase(new TreeStore(db)).namespace(namespace);
+    this.namespace = new RealtimeDatabase(new TreeStore(db)).namespace(namespaceName);
   }
 
   async publishVersion(version: string, replace: boolean): Promise<string> {
@@ -82,6 +93,19 @@ class LocalTarget implements AdminTarget {
 
   async importTree(tree: unknown): Promise<void> {
     this.namespace.put([], tree);
+  }
+
+  async exportArchive(file: string): Promise<ArchiveSummary> {
+    let summary: ArchiveSummary | undefined;
+    writeFileFrom(
+      file,
+      archiveOf(this.db, this.namespaceName, (done) => (summary = done)),
+    );
+    return summary ?? { trees: 0, objects: 0, bytes: 0 };
+  }
+
+  async importArchive(file: string): Promise<ArchiveSummary> {
+    return importArchive(this.db, this.namespaceName, file, checkTree);
   }
 
   async close(): Promise<void> {
@@ -107,7 +131,12 @@ class RemoteTarget implements AdminTarget {
   private readonly app: FirebaseApp;
   private readonly database: Database;
 
-  constructor(host: string, port: number, namespace: string, adminToken: string) {
+  constructor(
+    private readonly host: string,
+    private readonly port: number,
+    private readonly namespace: string,
+    private readonly adminToken: string,
+  ) {
     forceWebSockets();
     this.app = initializeApp(
       { projectId: namespace, databaseURL: `http://${host}:${port}?ns=${namespace}` },
@@ -135,6 +164,19 @@ class RemoteTarget implements AdminTarget {
 
   async importTree(tree: unknown): Promise<void> {
     await withTimeout(set(ref(this.database), tree), 'import');
+  }
+
+  exportArchive(file: string): Promise<ArchiveSummary> {
+    return fetchArchive(this.host, this.port, this.namespace, this.adminToken, file);
+  }
+
+  async importArchive(): Promise<ArchiveSummary> {
+    // The tree lives in the backend's memory and the pictures in its file: replacing both at once, in one
+    // step the devices never see half of, would hold every device up for as long as the pictures take to write.
+    throw new Error(
+      'The backend is running: stop it to import a backup archive (the tree and every picture are replaced ' +
+        'together, which cannot be done under the devices). A tree exported with --json imports while it runs.',
+    );
   }
 
   async close(): Promise<void> {
@@ -225,6 +267,11 @@ export function readTreeFile(file: string): unknown {
   } catch (error) {
     throw new Error(`${file} is not valid JSON: ${(error as Error).message}`);
   }
+  return checkTree(raw, file);
+}
+
+/** Checks an imported tree's values; what it returns is the tree to store, with its owner reservations. */
+function checkTree(raw: unknown, file: string): unknown {
   if (raw !== null && (typeof raw !== 'object' || Array.isArray(raw))) {
     throw new Error(`${file} must hold a JSON object (the whole tree) or null.`);
   }
@@ -259,12 +306,14 @@ interface ParsedArgs {
   readonly argument: string;
   readonly namespace: string;
   readonly replace: boolean;
+  readonly json: boolean;
 }
 
 export function parseArgs(argv: readonly string[]): ParsedArgs {
   const positional: string[] = [];
   let namespace: string = DEFAULTS.namespace;
   let replace = false;
+  let json = false;
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--ns') {
       const value = argv[++i];
@@ -274,6 +323,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       namespace = value;
     } else if (argv[i] === '--replace') {
       replace = true;
+    } else if (argv[i] === '--json') {
+      json = true;
     } else if (argv[i] === '--help' || argv[i] === '-h') {
       throw new HelpRequested('');
     } else {
@@ -282,15 +333,18 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   }
   const [command, argument, ...rest] = positional;
   if (!command) throw new UsageError('');
-  if (!['publish-version', 'export', 'import'].includes(command)) {
+  if (!['publish-version', 'export', 'import', 'backups', 'restore'].includes(command)) {
     throw new UsageError(`Unknown command ${JSON.stringify(command)}.`);
   }
-  if (!argument || argument.trim() === '' || rest.length > 0) {
+  if (command === 'backups') {
+    if (argument !== undefined) throw new UsageError('backups takes no argument.');
+  } else if (!argument || argument.trim() === '' || rest.length > 0) {
     throw new UsageError(`${command} takes exactly one argument.`);
   }
+  if (json && command !== 'export') throw new UsageError('--json goes with export and deleted only.');
   if (replace && command !== 'publish-version')
     throw new UsageError('--replace goes with publish-version only.');
-  return { command, argument, namespace, replace };
+  return { command, argument: argument ?? '', namespace, replace, json };
 }
 
 /**
@@ -301,14 +355,18 @@ export async function runAdmin(
   argv: readonly string[],
   dataDir: string,
   adminToken?: string,
+  backupDir: string = path.join(dataDir, DEFAULTS.backups.dir),
   /** SALON_RECOVERY_DAYS as set, for the commands that read removed records on a stopped backend's data. */
   recoveryDays?: string,
 ): Promise<string> {
   const recovery = parseRecoveryArgs(argv);
   if (recovery) return runRecovery(recovery, dataDir, adminToken, recoveryDays);
-  const { command, argument, namespace, replace } = parseArgs(argv);
+  const { command, argument, namespace, replace, json } = parseArgs(argv);
+  if (command === 'backups') return describeSnapshots(backupDir);
+  if (command === 'restore') return restoreSnapshot(dataDir, backupDir, argument);
+  const archive = command === 'import' && isReadableArchive(argument);
   // Check the input before touching the database.
-  const tree = command === 'import' ? readTreeFile(argument) : undefined;
+  const tree = command === 'import' && !archive ? readTreeFile(argument) : undefined;
   const target = await openTarget(dataDir, namespace, adminToken);
   try {
     switch (command) {
@@ -318,11 +376,19 @@ export async function runAdmin(
         return `Published version ${argument} as ${VERSION_PATH.join('/')}/${key}${replaced}`;
       }
       case 'export': {
+        if (!json) {
+          const summary = await target.exportArchive(argument);
+          return `Exported the tree of ${namespace} and ${describeObjects(summary)} to ${argument}`;
+        }
         const text = JSON.stringify(await target.exportTree(), null, 2) + '\n';
         writeFileAtomically(argument, text);
         return `Exported the tree of ${namespace} to ${argument} (${Buffer.byteLength(text)} bytes)`;
       }
       default:
+        if (archive) {
+          const summary = await target.importArchive(argument);
+          return `Imported the tree and ${describeObjects(summary)} of ${argument} into ${namespace}`;
+        }
         await target.importTree(tree);
         return `Imported ${argument} into ${namespace}`;
     }
@@ -359,15 +425,13 @@ export function parseRecoveryArgs(argv: readonly string[]): RecoveryArgs | null 
     }
   }
   const [command, ...rest] = positional;
-  if (command !== 'deleted' && command !== 'undelete') {
-    if (json) throw new UsageError('--json goes with deleted only.');
-    return null;
-  }
+  // The other commands read their own flags (export --json among them).
+  if (command !== 'deleted' && command !== 'undelete') return null;
   if (command === 'deleted') {
     if (rest.length > 0) throw new UsageError('deleted takes no argument.');
     return { command, path: '', namespace, json };
   }
-  if (json) throw new UsageError('--json goes with deleted only.');
+  if (json) throw new UsageError('--json goes with export and deleted only.');
   if (rest.length !== 1 || rest[0].trim() === '') throw new UsageError('undelete takes exactly one path.');
   return { command, path: rest[0], namespace, json };
 }
@@ -512,6 +576,18 @@ async function runRecovery(
   }
 }
 
+function describeObjects(summary: ArchiveSummary): string {
+  return `${summary.objects} file-store objects (${summary.bytes} bytes)`;
+}
+
+function isReadableArchive(file: string): boolean {
+  try {
+    return isArchiveFile(file);
+  } catch (error) {
+    throw new Error(`Cannot read ${file}: ${(error as Error).message}`);
+  }
+}
+
 const invokedDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]).endsWith(path.join('backend', 'admin.ts'));
 
@@ -521,6 +597,7 @@ if (invokedDirectly) {
     process.argv.slice(2),
     readDataDir(env),
     env['SALON_ADMIN_TOKEN'],
+    readBackupDir(env),
     env['SALON_RECOVERY_DAYS'],
   ).then(
     (line) => {

@@ -7,6 +7,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AuthHttp, AuthOptions, AuthService, isAuthPath } from './auth/index.js';
+import { EXPORT_PATH, handleExport } from './backup/http.js';
+import { SnapshotSchedule } from './backup/snapshots.js';
 import { openDatabase, removeRunningInfo, writeRunningInfo } from './data-dir.js';
 import { HostCheck } from './host-check.js';
 import { missingOwnerReservations } from './owners.js';
@@ -30,6 +32,10 @@ export interface BackendOptions {
   readonly port?: number;
   readonly host?: string;
   readonly dataDir?: string;
+  /** Where the daily snapshots go; defaults to `backups` inside the data directory. */
+  readonly backupDir?: string;
+  /** The daily snapshots' clock and how often they are looked at; `false` takes none (tests of other things). */
+  readonly snapshots?: false | { readonly now?: () => number; readonly checkEveryMs?: number };
   /** The built app; defaults to dist/app/browser of this checkout. */
   readonly staticDir?: string;
   readonly limits?: Partial<BackendLimits>;
@@ -110,6 +116,8 @@ class SalonBackend implements Backend {
   private readonly port: number;
   private readonly host: string;
   private readonly dataDir: string;
+  private readonly backupDir: string;
+  private snapshots: SnapshotSchedule | null = null;
   private readonly hosts: HostCheck;
   private db: Database | null = null;
   private storage: StorageHandler | null = null;
@@ -133,6 +141,7 @@ class SalonBackend implements Backend {
     this.port = options.port ?? DEFAULTS.port;
     this.host = options.host ?? DEFAULTS.host;
     this.dataDir = path.resolve(options.dataDir ?? DEFAULTS.dataDir);
+    this.backupDir = path.resolve(options.backupDir ?? path.join(this.dataDir, DEFAULTS.backups.dir));
     this.hosts = new HostCheck(this.host, options.allowedHosts ?? DEFAULTS.allowedHosts);
   }
 
@@ -225,6 +234,14 @@ class SalonBackend implements Backend {
       this.keepalive = setInterval(() => this.checkAlive(), KEEPALIVE_MS);
       this.keepalive.unref();
       writeRunningInfo(this.dataDir, { pid: process.pid, host: bindHost, port });
+      if (this.options.snapshots !== false) {
+        this.snapshots = new SnapshotSchedule(db, {
+          dir: this.backupDir,
+          logger: this.logger,
+          ...this.options.snapshots,
+        });
+        this.snapshots.start();
+      }
       const shownHost = host.includes(':') ? `[${host}]` : host;
       return { host, port, url: `http://${shownHost}:${port}` };
     } catch (error) {
@@ -262,6 +279,16 @@ class SalonBackend implements Backend {
         res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end(JSON.stringify({ error: { reason: 'forbidden', message: 'This origin may not use this.' } }));
       }
+      return;
+    }
+    if (pathname === EXPORT_PATH && this.db) {
+      const auth = this.auth;
+      handleExport(req, res, {
+        db: this.db,
+        workDir: this.backupDir,
+        isAdmin: (token) => auth?.isAdminCredential(token) ?? false,
+        warn: (message) => this.logger.warn(message),
+      });
       return;
     }
     // Scripts of other sites open in the owner's browser may not upload, replace or delete pictures either.
@@ -384,6 +411,9 @@ class SalonBackend implements Backend {
   private async release(): Promise<void> {
     if (this.keepalive) clearInterval(this.keepalive);
     if (this.recoveryTrim) clearInterval(this.recoveryTrim);
+    // A snapshot being taken is abandoned: the file it copies is about to close.
+    await this.snapshots?.stop();
+    this.snapshots = null;
     // Writes already applied in memory are stored before the file is closed.
     this.commits?.flush();
     this.commits = null;

@@ -1,6 +1,8 @@
 // The backend's settings: every default in one place, and the environment read and checked once, so that a
 // typo stops the start with a clear message. The variables a salon may set are listed in the README.
 
+import * as path from 'node:path';
+
 const MiB = 1024 * 1024;
 
 /** Largest messages and buffers the backend accepts; see DEFAULTS.limits for the values. */
@@ -49,6 +51,18 @@ export const DEFAULTS = {
     /** The pictures the app keeps are images under 10 MB. */
     maxUploadBytes: 10 * MiB,
   } satisfies BackendLimits,
+  backups: {
+    /** SALON_BACKUP_DIR: where snapshots go; unset, `backups` inside the data directory. */
+    dir: 'backups',
+    /** A snapshot is taken when the newest one is this old (and at start, when it already is). */
+    everyMs: 24 * 60 * 60 * 1000,
+    /** How often a running backend looks whether a snapshot is due. */
+    checkEveryMs: 60 * 60 * 1000,
+    /** The newest snapshot of each of the last 7 days and of each of the last 4 weeks (UTC) are kept. */
+    keep: { daily: 7, weekly: 4 },
+    /** Database pages (4 kB) copied per turn of the event loop: small steps keep the devices' writes flowing. */
+    pagesPerStep: 100,
+  },
   uploads: {
     /** Resumable uploads open at once. */
     maxSessions: 100,
@@ -64,6 +78,8 @@ export interface BackendSettings {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** Where snapshots go. */
+  readonly backupDir: string;
   readonly allowedOrigins: readonly string[];
   readonly allowedHosts: readonly string[];
   readonly recoveryDays: number;
@@ -80,6 +96,7 @@ export function readBackendSettings(env: Environment): BackendSettings {
     port: readPort(env['PORT']),
     host: env['HOST'] || DEFAULTS.host,
     dataDir: readDataDir(env),
+    backupDir: readBackupDir(env),
     allowedOrigins: readAllowedOrigins(env['SALON_ALLOWED_ORIGINS']),
     allowedHosts: readAllowedHosts(env['SALON_ALLOWED_HOSTS']),
     recoveryDays: readRecoveryDays(env['SALON_RECOVERY_DAYS']),
@@ -91,6 +108,11 @@ export function readBackendSettings(env: Environment): BackendSettings {
 /** The data directory alone, for the admin commands, which never listen. */
 export function readDataDir(env: Environment): string {
   return env['SALON_DATA_DIR'] || DEFAULTS.dataDir;
+}
+
+/** The snapshot directory: SALON_BACKUP_DIR, else `backups` inside the data directory. */
+export function readBackupDir(env: Environment): string {
+  return env['SALON_BACKUP_DIR'] || path.join(readDataDir(env), DEFAULTS.backups.dir);
 }
 
 /** A setting that cannot be used; its message says which and why, so no stack trace is needed. */

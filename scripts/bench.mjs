@@ -18,6 +18,11 @@ const allSections = [
     command: [process.execPath, '--import', 'tsx', 'backend/bench/rtdb-bench.ts'],
   },
   {
+    key: 'backend',
+    title: 'Local backend: backups (export, import, snapshots under writes)',
+    command: [process.execPath, '--import', 'tsx', 'backend/bench/backup-bench.ts'],
+  },
+  {
     key: 'app',
     title: 'App in Chromium at 390 x 844 (production build on the local backend)',
     command: [process.execPath, 'scripts/app-bench.mjs'],

@@ -1,5 +1,5 @@
 // The sign-in REST calls at the wire: refusals, origins, attempt limits, and what reaches the disk and the log.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
@@ -481,14 +481,11 @@ describe('secrets at rest and in the log', () => {
     expect(refreshToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await call(server.port, `${IDENTITY}signInWithPassword`, { email: 'gil@example.com', password });
     const dataDir = server.dataDir;
-    const files = readdirSync(dataDir).map((name) => readFileSync(path.join(dataDir, name)));
+    const files = storedFiles(dataDir);
     const key = readFileSync(path.join(dataDir, 'auth-key'), 'utf8').trim();
     await server.backend.close();
 
-    const stored = Buffer.concat([
-      ...files,
-      ...readdirSync(dataDir).map((name) => readFileSync(path.join(dataDir, name))),
-    ]);
+    const stored = Buffer.concat([...files, ...storedFiles(dataDir)]);
     for (const secret of [password, wrong, refreshToken]) {
       expect(stored.includes(Buffer.from(secret, 'utf8'))).toBe(false);
       expect(stored.includes(Buffer.from(secret, 'utf16le'))).toBe(false);
@@ -503,3 +500,17 @@ describe('secrets at rest and in the log', () => {
     await server.stop();
   });
 });
+
+/** Every file under the data directory, its snapshots included; one removed meanwhile (a copy done) is skipped. */
+function storedFiles(dataDir: string): Buffer[] {
+  const files: Buffer[] = [];
+  for (const name of readdirSync(dataDir, { recursive: true, encoding: 'utf8' })) {
+    try {
+      const file = path.join(dataDir, name);
+      if (statSync(file).isFile()) files.push(readFileSync(file));
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ENOENT') throw error;
+    }
+  }
+  return files;
+}

@@ -73,6 +73,9 @@ export class UserStore {
   private readonly pruneGrants: Statement<[string, string, number]>;
   private readonly findGrant: Statement<[string], { uid: string; auth_time: number }>;
   private readonly removeUser: (uid: string) => boolean;
+  private readonly everyUser: Statement<[], StoredUser>;
+  private readonly removeEveryUser: Statement<[]>;
+  private readonly removeOrphanGrants: Statement<[]>;
   private readonly addGrant: (token: string, uid: string, authTime: number, now: number) => void;
 
   constructor(db: Database) {
@@ -108,6 +111,11 @@ export class UserStore {
       'DELETE FROM auth_refresh_tokens WHERE uid = ? AND token_hash NOT IN ' +
         '(SELECT token_hash FROM auth_refresh_tokens WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)',
     );
+    this.everyUser = db.prepare('SELECT * FROM auth_users ORDER BY uid');
+    this.removeEveryUser = db.prepare('DELETE FROM auth_users');
+    this.removeOrphanGrants = db.prepare(
+      'DELETE FROM auth_refresh_tokens WHERE uid NOT IN (SELECT uid FROM auth_users)',
+    );
     this.findGrant = db.prepare('SELECT uid, auth_time FROM auth_refresh_tokens WHERE token_hash = ?');
     const removeGrants = db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?');
     const removeRow = db.prepare('DELETE FROM auth_users WHERE uid = ?');
@@ -119,6 +127,21 @@ export class UserStore {
       this.insertGrant.run(tokenHash(token), uid, authTime, now);
       this.pruneGrants.run(uid, uid, MAX_REFRESH_TOKENS_PER_USER);
     });
+  }
+
+  /** Every account, for backups. */
+  all(): UserRow[] {
+    return this.everyUser.all().map((row) => toUser(row) as UserRow);
+  }
+
+  /**
+   * Replaces every account with `users` (a restored backup), in the caller's transaction; refresh tokens of the
+   * accounts that remain keep working.
+   */
+  replaceAll(users: readonly UserRow[]): void {
+    this.removeEveryUser.run();
+    for (const user of users) this.create(user);
+    this.removeOrphanGrants.run();
   }
 
   findByEmail(email: string): UserRow | null {

@@ -59,6 +59,8 @@ export class ObjectStore {
   private readonly remove: Statement<[string, string]>;
   private readonly selectNames: Statement<[string, string], { name: string }>;
   private readonly putTransaction: (object: NewObject) => ObjectRecord;
+  private readonly selectAll: Statement<[], Row & { data: Buffer }>;
+  private readonly removeAll: Statement<[]>;
 
   constructor(
     db: Database,
@@ -95,6 +97,8 @@ export class ObjectStore {
     this.remove = db.prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?');
     // instr() compares exactly, where LIKE would ignore case and treat % and _ as patterns.
     this.selectNames = db.prepare('SELECT name FROM storage_objects WHERE bucket = ? AND instr(name, ?) = 1');
+    this.selectAll = db.prepare(`SELECT ${COLUMNS}, data FROM storage_objects ORDER BY bucket, name`);
+    this.removeAll = db.prepare('DELETE FROM storage_objects');
     this.putTransaction = db.transaction((object: NewObject): ObjectRecord => {
       const previous = this.selectGeneration.get(object.bucket, object.name);
       const nowMs = this.now();
@@ -144,6 +148,34 @@ export class ObjectStore {
 
   delete(bucket: string, name: string): boolean {
     return this.remove.run(bucket, name).changes > 0;
+  }
+
+  /** Every object with its bytes, one at a time (for backups; the connection is busy until the end). */
+  *entries(): Generator<{ record: ObjectRecord; data: Buffer }> {
+    for (const row of this.selectAll.iterate()) yield { record: toRecord(row), data: row.data };
+  }
+
+  /** Puts back an object exactly as it was recorded: generation, times and download tokens included. */
+  restore(record: ObjectRecord, data: Buffer): void {
+    this.upsert.run({
+      bucket: record.bucket,
+      name: record.name,
+      generation: record.generation,
+      metageneration: record.metageneration,
+      content_type: record.contentType,
+      size: data.length,
+      md5: record.md5Hash,
+      time_created: record.timeCreated,
+      updated: record.updated,
+      download_tokens: record.downloadTokens.join(','),
+      settings: JSON.stringify(record.settings),
+      data,
+    });
+  }
+
+  /** Removes every object of every bucket. */
+  clear(): void {
+    this.removeAll.run();
   }
 }
 
