@@ -1,6 +1,14 @@
 // Settings from the environment: what starts the backend, and what stops it with a message.
 import { describe, expect, it } from 'vitest';
-import { readAllowedHosts, readAllowedOrigins, readBackendSettings, readPort } from './settings.js';
+import {
+  readAllowedHosts,
+  readAllowedOrigins,
+  readBackendSettings,
+  readPort,
+  readSpaceLimits,
+} from './settings.js';
+
+const MiB = 1024 * 1024;
 
 describe('backend settings', () => {
   it('are the documented defaults for an empty environment, and each variable where it is set', () => {
@@ -10,6 +18,7 @@ describe('backend settings', () => {
       dataDir: './data',
       allowedOrigins: [],
       allowedHosts: [],
+      space: { databaseQuotaBytes: 1024 * MiB, fileStoreQuotaBytes: 1024 * MiB, reserveBytes: 64 * MiB },
     };
     expect(readBackendSettings({})).toEqual(defaults);
     expect(
@@ -21,6 +30,9 @@ describe('backend settings', () => {
         SALON_ALLOWED_HOSTS: '',
         SALON_DATABASE_RULES: '',
         SALON_STORAGE_RULES: '',
+        SALON_DATABASE_QUOTA_MB: '',
+        SALON_FILE_STORE_QUOTA_MB: '',
+        SALON_DISK_RESERVE_MB: '',
       }),
     ).toEqual(defaults);
     expect(
@@ -32,6 +44,9 @@ describe('backend settings', () => {
         SALON_ALLOWED_HOSTS: 'Salon.Example.',
         SALON_DATABASE_RULES: 'rules/db.json',
         SALON_STORAGE_RULES: 'rules/files.rules',
+        SALON_DATABASE_QUOTA_MB: '200',
+        SALON_FILE_STORE_QUOTA_MB: '5000',
+        SALON_DISK_RESERVE_MB: '0',
       }),
     ).toEqual({
       port: 0,
@@ -41,7 +56,18 @@ describe('backend settings', () => {
       allowedHosts: ['salon.example'],
       databaseRules: 'rules/db.json',
       storageRules: 'rules/files.rules',
+      space: { databaseQuotaBytes: 200 * MiB, fileStoreQuotaBytes: 5000 * MiB, reserveBytes: 0 },
     });
+  });
+
+  it.each([
+    ['SALON_DATABASE_QUOTA_MB', '0'],
+    ['SALON_DATABASE_QUOTA_MB', '1.5'],
+    ['SALON_FILE_STORE_QUOTA_MB', '-3'],
+    ['SALON_FILE_STORE_QUOTA_MB', '1GB'],
+    ['SALON_DISK_RESERVE_MB', 'lots'],
+  ])('refuses %s=%j', (name, raw) => {
+    expect(() => readSpaceLimits({ [name]: raw })).toThrow(new RegExp(`${name} must be a whole number`));
   });
 
   it.each([

@@ -15,6 +15,16 @@ export interface BackendLimits {
   readonly maxUploadBytes: number;
 }
 
+/** Room the data may take on disk; see DEFAULTS.space for the values. */
+export interface SpaceLimits {
+  /** Bytes salon.db may use for everything but the file store's objects (SALON_DATABASE_QUOTA_MB). */
+  readonly databaseQuotaBytes: number;
+  /** Bytes the file store's objects may hold together (SALON_FILE_STORE_QUOTA_MB). */
+  readonly fileStoreQuotaBytes: number;
+  /** Bytes kept aside in the data directory for deletes on a full disk (SALON_DISK_RESERVE_MB). */
+  readonly reserveBytes: number;
+}
+
 export const DEFAULTS = {
   /** PORT: where the backend listens; `0` picks a free port. */
   port: 8080,
@@ -44,6 +54,14 @@ export const DEFAULTS = {
     /** The pictures the app keeps are images under 10 MB. */
     maxUploadBytes: 10 * MiB,
   } satisfies BackendLimits,
+  space: {
+    /** A salon's records are a few kB each: a gigabyte is hundreds of thousands of customers and visits. */
+    databaseQuotaBytes: 1024 * MiB,
+    /** Thousands of customer pictures. */
+    fileStoreQuotaBytes: 1024 * MiB,
+    /** Enough for a delete of tens of megabytes of records to commit on a disk that is otherwise full. */
+    reserveBytes: 64 * MiB,
+  } satisfies SpaceLimits,
   uploads: {
     /** Resumable uploads open at once. */
     maxSessions: 100,
@@ -64,6 +82,7 @@ export interface BackendSettings {
   /** Rules files; unset, the checkout's own (DEFAULTS). */
   readonly databaseRules?: string;
   readonly storageRules?: string;
+  readonly space: SpaceLimits;
 }
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -78,7 +97,34 @@ export function readBackendSettings(env: Environment): BackendSettings {
     allowedHosts: readAllowedHosts(env['SALON_ALLOWED_HOSTS']),
     ...(env['SALON_DATABASE_RULES'] ? { databaseRules: env['SALON_DATABASE_RULES'] } : {}),
     ...(env['SALON_STORAGE_RULES'] ? { storageRules: env['SALON_STORAGE_RULES'] } : {}),
+    space: readSpaceLimits(env),
   };
+}
+
+/** The quotas and the reserve, given in megabytes (MiB). */
+export function readSpaceLimits(env: Environment): SpaceLimits {
+  return {
+    databaseQuotaBytes: readMegabytes(env, 'SALON_DATABASE_QUOTA_MB', DEFAULTS.space.databaseQuotaBytes, 1),
+    fileStoreQuotaBytes: readMegabytes(
+      env,
+      'SALON_FILE_STORE_QUOTA_MB',
+      DEFAULTS.space.fileStoreQuotaBytes,
+      1,
+    ),
+    reserveBytes: readMegabytes(env, 'SALON_DISK_RESERVE_MB', DEFAULTS.space.reserveBytes, 0),
+  };
+}
+
+function readMegabytes(env: Environment, name: string, fallback: number, least: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(value) || value < least) {
+    throw new SettingError(
+      `${name} must be a whole number of megabytes, at least ${least}, not ${JSON.stringify(raw)}.`,
+    );
+  }
+  return value * MiB;
 }
 
 /** The data directory alone, for the admin commands, which never listen. */
