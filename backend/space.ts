@@ -1,7 +1,7 @@
 // Room on disk: the quotas of the database and the file store, a reserve that lets deletes commit on a full
 // disk, and giving freed pages of salon.db back to the file system.
 import type { Database } from 'better-sqlite3';
-import { closeSync, fsyncSync, openSync, rmSync, statSync, statfsSync, writeSync } from 'node:fs';
+import { closeSync, openSync, rmSync, statSync, statfsSync, writeSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from './logger.js';
 import type { TreeSource } from './rules/tree-view.js';
@@ -308,7 +308,7 @@ export class SpaceKeeper {
     } catch {
       // Not there yet.
     }
-    // Written out (not a sparse file): the blocks must really be taken from the disk.
+    // Written out, not left sparse, so the blocks are taken from the disk now (no sync needed for that).
     const chunk = Buffer.alloc(Math.min(size, MiB));
     let fd: number | null = null;
     try {
@@ -316,7 +316,6 @@ export class SpaceKeeper {
       for (let written = 0; written < size;) {
         written += writeSync(fd, chunk, 0, Math.min(chunk.length, size - written));
       }
-      fsyncSync(fd);
       closeSync(fd);
       this.reserveHeld = true;
       return true;
