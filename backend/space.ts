@@ -393,11 +393,14 @@ export function treeRefusal(error: SpaceError): RequestError {
   return new RequestError(error.refusal === 'disk-full' ? 'disk_full' : 'quota_exceeded', error.message);
 }
 
-/** A space refusal as the file store answers it: 402 is what the Storage SDK reports as quota-exceeded. */
+/**
+ * A space refusal as the file store answers it: 402, which the Storage SDK reports as quota-exceeded and does
+ * not retry (it retries 5xx answers for minutes).
+ */
 export function objectRefusal(error: SpaceError): StorageHttpError {
   return error.refusal === 'disk-full'
     ? new StorageHttpError(
-        507,
+        402,
         'RESOURCE_EXHAUSTED',
         'The disk holding the file store is full; free space on it.',
       )
