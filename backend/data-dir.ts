@@ -95,13 +95,15 @@ export function dataDirProblem(dataDir: string, error: unknown): DataDirError | 
     // Missing, or a parent is not a directory.
   }
   if (!isDirectory) {
-    const reason = existsSync(dataDir)
-      ? 'a file of that name is in the way'
-      : code === 'EROFS'
-        ? 'the place it would go is read-only'
-        : code === 'ENOTDIR' || code === 'EEXIST'
-          ? 'a file stands where one of its parent directories should be'
-          : 'this user may not create it there';
+    let reason = 'this user may not create it there';
+    if (existsSync(dataDir)) reason = 'a file of that name is in the way';
+    else {
+      let parent = path.dirname(path.resolve(dataDir));
+      while (!existsSync(parent) && path.dirname(parent) !== parent) parent = path.dirname(parent);
+      if (!statSync(parent).isDirectory()) {
+        reason = 'a file stands where one of its parent directories should be';
+      } else if (writeProblem(parent) === 'read-only') reason = 'the place it would go is read-only';
+    }
     return new DataDirError(
       dataDir,
       `The data directory ${dataDir} is missing and cannot be created: ${reason}. Create it (writable for this ` +
