@@ -103,7 +103,9 @@ export class SpaceKeeper {
   private reserveHeld = false;
   /** Growth of tree writes admitted but not yet committed (they wait in memory for the group commit). */
   private pendingTreeBytes = 0;
-  private measured: { used: number; files: number } | null = null;
+  /** Pages in use and the bytes of stored objects, measured when needed and forgotten when they change. */
+  private usedBytes: number | null = null;
+  private objectBytes: number | null = null;
   private compaction: NodeJS.Timeout | NodeJS.Immediate | null = null;
   private closed = false;
   private readonly usedPages: () => number;
@@ -198,7 +200,7 @@ export class SpaceKeeper {
         try {
           return this.whenFull(run);
         } finally {
-          this.committed();
+          this.committed('object');
         }
       },
     };
@@ -234,10 +236,14 @@ export class SpaceKeeper {
     }
   }
 
-  /** After every commit (or failed commit) of the database file. */
-  committed(): void {
-    this.pendingTreeBytes = 0;
-    this.measured = null;
+  /**
+   * After every commit (or failed one) to the database file: of the tree's staged writes, which are then no
+   * longer pending, or of one object of the file store.
+   */
+  committed(what: 'tree' | 'object'): void {
+    if (what === 'tree') this.pendingTreeBytes = 0;
+    else this.objectBytes = null;
+    this.usedBytes = null;
     this.scheduleCompaction();
   }
 
@@ -258,7 +264,7 @@ export class SpaceKeeper {
       this.options.logger.warn(`returning freed space of the database failed: ${(error as Error).message}`);
       return false;
     } finally {
-      this.measured = null;
+      this.usedBytes = null;
     }
   }
 
@@ -272,8 +278,9 @@ export class SpaceKeeper {
   }
 
   private measure(): { used: number; files: number } {
-    this.measured ??= { used: this.usedPages(), files: this.fileBytes() };
-    return this.measured;
+    this.usedBytes ??= this.usedPages();
+    this.objectBytes ??= this.fileBytes();
+    return { used: this.usedBytes, files: this.objectBytes };
   }
 
   private checkDisk(growth: number): void {
@@ -331,7 +338,7 @@ export class SpaceKeeper {
   private releaseReserve(): void {
     rmSync(this.reservePath, { force: true });
     this.reserveHeld = false;
-    this.measured = null;
+    this.usedBytes = null;
     this.options.logger.warn(
       `The disk holding ${this.dataDir} is full: the reserve was given up so that deletes go on; writes that ` +
         `add data are refused until space is freed on it.`,
@@ -355,7 +362,7 @@ export class SpaceKeeper {
       const free = this.db.pragma('freelist_count', { simple: true }) as number;
       if (free === 0) return;
       this.db.pragma(`incremental_vacuum(${VACUUM_PAGES_PER_TURN})`);
-      this.measured = null;
+      this.usedBytes = null;
       if (free > VACUUM_PAGES_PER_TURN) {
         this.compaction = setImmediate(() => {
           this.compaction = null;
@@ -383,7 +390,7 @@ export class SpaceAwareTreeStore extends TreeStore {
     try {
       this.space.whenFull(() => super.apply(batches));
     } finally {
-      this.space.committed();
+      this.space.committed('tree');
     }
   }
 }

@@ -50,7 +50,9 @@ const cases: [string, () => Promise<string> | string, RegExp][] = [
     () => {
       const dir = scratch();
       const db = openDatabase(dir);
-      cleanups.push(() => db.close());
+      cleanups.push(() => {
+        db.close();
+      });
       return dir;
     },
     /The data directory \S+ is in use by a running backend or admin command\. Stop it first, or set SALON_DATA_DIR/,
