@@ -55,11 +55,14 @@ export const DEFAULTS = {
     maxUploadBytes: 10 * MiB,
   } satisfies BackendLimits,
   space: {
-    /** A salon's records are a few kB each: a gigabyte is hundreds of thousands of customers and visits. */
+    /**
+     * SALON_DATABASE_QUOTA_MB: a salon's records are under a few kB each, so a gigabyte is hundreds of thousands
+     * of customers and visits.
+     */
     databaseQuotaBytes: 1024 * MiB,
-    /** Thousands of customer pictures. */
+    /** SALON_FILE_STORE_QUOTA_MB: thousands of customer pictures. */
     fileStoreQuotaBytes: 1024 * MiB,
-    /** Enough for a delete of tens of megabytes of records to commit on a disk that is otherwise full. */
+    /** SALON_DISK_RESERVE_MB: room for a delete of tens of megabytes of records on a disk otherwise full. */
     reserveBytes: 64 * MiB,
   } satisfies SpaceLimits,
   uploads: {

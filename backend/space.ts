@@ -247,27 +247,6 @@ export class SpaceKeeper {
     this.scheduleCompaction();
   }
 
-  /** Returns every freed page to the file system now; false when it could not (the disk is too full, say). */
-  compact(): boolean {
-    if (this.compaction) {
-      clearTimeout(this.compaction as NodeJS.Timeout);
-      clearImmediate(this.compaction as NodeJS.Immediate);
-      this.compaction = null;
-    }
-    try {
-      while ((this.db.pragma('freelist_count', { simple: true }) as number) > 0) {
-        this.db.pragma(`incremental_vacuum(${VACUUM_PAGES_PER_TURN})`);
-      }
-      this.db.pragma('wal_checkpoint(TRUNCATE)');
-      return true;
-    } catch (error) {
-      this.options.logger.warn(`returning freed space of the database failed: ${(error as Error).message}`);
-      return false;
-    } finally {
-      this.usedBytes = null;
-    }
-  }
-
   close(): void {
     this.closed = true;
     if (this.compaction) {
