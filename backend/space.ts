@@ -426,6 +426,7 @@ export function useIncrementalVacuum(
     );
     return;
   }
+  logger.info(`Rebuilding ${file} once so that it gives freed space back to the disk...`);
   try {
     db.exec('VACUUM');
     db.pragma('wal_checkpoint(TRUNCATE)');
