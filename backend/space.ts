@@ -295,7 +295,8 @@ export class SpaceKeeper {
       // Not there yet.
     }
     // Written out, not left sparse, so the blocks are taken from the disk now (no sync needed for that).
-    const chunk = Buffer.alloc(Math.min(size, MiB));
+    // Small chunks: a large buffer would linger in the process's memory after start.
+    const chunk = Buffer.alloc(Math.min(size, 64 * 1024));
     let fd: number | null = null;
     try {
       fd = openSync(this.reservePath, 'w', 0o600);
