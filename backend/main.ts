@@ -1,6 +1,6 @@
 // Starts the local backend: the built app, the realtime database and the file store on one port.
 import { readAuthSettings } from './auth/settings.js';
-import { DataDirInUseError } from './data-dir.js';
+import { DataDirError } from './data-dir.js';
 import { consoleLogger as logger } from './logger.js';
 import { createBackend } from './server.js';
 import { SettingError, readBackendSettings } from './settings.js';
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
 
 main().catch((error: Error) => {
   console.error(
-    error instanceof DataDirInUseError || error instanceof SettingError || !error.stack
+    error instanceof DataDirError || error instanceof SettingError || !error.stack
       ? error.message
       : error.stack,
   );

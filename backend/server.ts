@@ -9,22 +9,28 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { AuthHttp, AuthOptions, AuthService, isAuthPath } from './auth/index.js';
 import { EXPORT_PATH, handleExport } from './backup/http.js';
 import { SnapshotSchedule } from './backup/snapshots.js';
-import { openDatabase, removeRunningInfo, writeRunningInfo } from './data-dir.js';
+import {
+  DATABASE_FILE,
+  dataDirProblem,
+  openDatabase,
+  removeRunningInfo,
+  writeRunningInfo,
+} from './data-dir.js';
 import { HostCheck } from './host-check.js';
 import { missingOwnerReservations } from './owners.js';
 import { type Logger, consoleLogger } from './logger.js';
 import { DatabaseAccess, ProtocolConnection } from './rtdb/connection.js';
 import { CommitQueue } from './rtdb/commits.js';
 import { RealtimeDatabase, isValidNamespace } from './rtdb/database.js';
-import { TreeStore } from './rtdb/persistence.js';
 import { RecoveryHttp, isRecoveryPath } from './recovery.js';
 import { RulesError as DatabaseRulesError, loadDatabaseRules } from './rules/database-rules.js';
 import { RulesError as StorageRulesError, loadStorageRules } from './rules/storage-rules.js';
-import { type BackendLimits, DEFAULTS, SettingError } from './settings.js';
+import { type BackendLimits, DEFAULTS, SettingError, type SpaceLimits } from './settings.js';
+import { type Disk, SpaceAwareTreeStore, SpaceKeeper, useIncrementalVacuum } from './space.js';
 import { StaticFiles } from './static-files.js';
 import { StorageHandler, createStorageHandler } from './storage/index.js';
 
-export type { BackendLimits } from './settings.js';
+export type { BackendLimits, SpaceLimits } from './settings.js';
 export { type Logger as BackendLogger, consoleLogger } from './logger.js';
 
 /** Unset values come from DEFAULTS (settings.ts). */
@@ -39,6 +45,12 @@ export interface BackendOptions {
   /** The built app; defaults to dist/app/browser of this checkout. */
   readonly staticDir?: string;
   readonly limits?: Partial<BackendLimits>;
+  /** Quotas of the database and the file store, and the disk reserve. */
+  readonly space?: Partial<SpaceLimits>;
+  /** How free space on the data directory's disk is read (tests stand in a full disk). */
+  readonly disk?: Disk;
+  /** Quiet time after a commit before the database file gives freed pages back. */
+  readonly compactAfterMs?: number;
   /** Page origins besides the backend's own that may open the database websocket and use the file store. */
   readonly allowedOrigins?: readonly string[];
   /** Host names besides `host`, localhost and IP addresses that requests may be addressed to. */
@@ -127,6 +139,7 @@ class SalonBackend implements Backend {
   private recoveryHttp: RecoveryHttp | null = null;
   private recoveryTrim: NodeJS.Timeout | null = null;
   private commits: CommitQueue | null = null;
+  private space: SpaceKeeper | null = null;
   private server: http.Server | null = null;
   private sockets: WebSocketServer | null = null;
   private readonly connections = new Map<WebSocket, ProtocolConnection>();
@@ -168,7 +181,23 @@ class SalonBackend implements Backend {
     this.db = db;
     let server: http.Server;
     try {
-      const store = new TreeStore(db, {
+      useIncrementalVacuum(
+        db,
+        this.dataDir,
+        path.join(this.dataDir, DATABASE_FILE),
+        this.logger,
+        this.options.disk,
+      );
+      const space = new SpaceKeeper(db, this.dataDir, {
+        ...DEFAULTS.space,
+        ...this.options.space,
+        logger: this.logger,
+        ...(this.options.disk ? { disk: this.options.disk } : {}),
+        ...(this.options.compactAfterMs !== undefined ? { compactAfterMs: this.options.compactAfterMs } : {}),
+      });
+      this.space = space;
+      space.start();
+      const store = new SpaceAwareTreeStore(db, space, {
         keepDays: this.options.recoveryDays ?? DEFAULTS.recoveryDays,
         ...(this.options.recoveryClock ? { now: this.options.recoveryClock } : {}),
       });
@@ -189,6 +218,7 @@ class SalonBackend implements Backend {
       // Orderings named by `.indexOn` get an index; other queries are answered by looking at every child.
       const database = new RealtimeDatabase(store, commits, {
         indexed: (at, index) => databaseRules.indexOn(at).includes(index),
+        admit: space.treeAdmission(),
       });
       const reservations = missingOwnerReservations(
         database.namespace(DEFAULTS.namespace).read(['SaloonDb']),
@@ -199,6 +229,7 @@ class SalonBackend implements Backend {
       this.auth = auth;
       const storage = createStorageHandler(db, {
         maxUploadBytes: this.limits.maxUploadBytes,
+        space: space.objectSpace(),
         logger: this.logger,
         access: { rules: storageRules, identify: (token) => auth.identify(token) },
       });
@@ -249,7 +280,7 @@ class SalonBackend implements Backend {
       if ((error as { code?: string }).code === 'EADDRINUSE') {
         throw new Error(`Port ${this.port} is already in use; set PORT to another one.`);
       }
-      throw error;
+      throw dataDirProblem(this.dataDir, error) ?? error;
     }
   }
 
@@ -432,6 +463,8 @@ class SalonBackend implements Backend {
     }
     this.storage?.close();
     this.storage = null;
+    this.space?.close();
+    this.space = null;
     if (this.db?.open) {
       this.db.close();
       removeRunningInfo(this.dataDir);

@@ -6,7 +6,10 @@ import {
   readBackendSettings,
   readPort,
   readRecoveryDays,
+  readSpaceLimits,
 } from './settings.js';
+
+const MiB = 1024 * 1024;
 
 describe('backend settings', () => {
   it('are the documented defaults for an empty environment, and each variable where it is set', () => {
@@ -18,6 +21,7 @@ describe('backend settings', () => {
       allowedOrigins: [],
       allowedHosts: [],
       recoveryDays: 30,
+      space: { databaseQuotaBytes: 1024 * MiB, fileStoreQuotaBytes: 1024 * MiB, reserveBytes: 64 * MiB },
     };
     expect(readBackendSettings({})).toEqual(defaults);
     expect(
@@ -31,6 +35,9 @@ describe('backend settings', () => {
         SALON_DATABASE_RULES: '',
         SALON_STORAGE_RULES: '',
         SALON_RECOVERY_DAYS: '',
+        SALON_DATABASE_QUOTA_MB: '',
+        SALON_FILE_STORE_QUOTA_MB: '',
+        SALON_DISK_RESERVE_MB: '',
       }),
     ).toEqual(defaults);
     expect(
@@ -44,6 +51,9 @@ describe('backend settings', () => {
         SALON_DATABASE_RULES: 'rules/db.json',
         SALON_STORAGE_RULES: 'rules/files.rules',
         SALON_RECOVERY_DAYS: '7',
+        SALON_DATABASE_QUOTA_MB: '200',
+        SALON_FILE_STORE_QUOTA_MB: '5000',
+        SALON_DISK_RESERVE_MB: '0',
       }),
     ).toEqual({
       port: 0,
@@ -55,7 +65,18 @@ describe('backend settings', () => {
       recoveryDays: 7,
       databaseRules: 'rules/db.json',
       storageRules: 'rules/files.rules',
+      space: { databaseQuotaBytes: 200 * MiB, fileStoreQuotaBytes: 5000 * MiB, reserveBytes: 0 },
     });
+  });
+
+  it.each([
+    ['SALON_DATABASE_QUOTA_MB', '0'],
+    ['SALON_DATABASE_QUOTA_MB', '1.5'],
+    ['SALON_FILE_STORE_QUOTA_MB', '-3'],
+    ['SALON_FILE_STORE_QUOTA_MB', '1GB'],
+    ['SALON_DISK_RESERVE_MB', 'lots'],
+  ])('refuses %s=%j', (name, raw) => {
+    expect(() => readSpaceLimits({ [name]: raw })).toThrow(new RegExp(`${name} must be a whole number`));
   });
 
   it.each([

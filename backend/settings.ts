@@ -17,6 +17,16 @@ export interface BackendLimits {
   readonly maxUploadBytes: number;
 }
 
+/** Room the data may take on disk; see DEFAULTS.space for the values. */
+export interface SpaceLimits {
+  /** Bytes salon.db may use for everything but the file store's objects (SALON_DATABASE_QUOTA_MB). */
+  readonly databaseQuotaBytes: number;
+  /** Bytes the file store's objects may hold together (SALON_FILE_STORE_QUOTA_MB). */
+  readonly fileStoreQuotaBytes: number;
+  /** Bytes kept aside in the data directory for deletes on a full disk (SALON_DISK_RESERVE_MB). */
+  readonly reserveBytes: number;
+}
+
 export const DEFAULTS = {
   /** PORT: where the backend listens; `0` picks a free port. */
   port: 8080,
@@ -63,6 +73,17 @@ export const DEFAULTS = {
     /** Database pages (4 kB) copied per turn of the event loop: small steps keep the devices' writes flowing. */
     pagesPerStep: 100,
   },
+  space: {
+    /**
+     * SALON_DATABASE_QUOTA_MB: a salon's records are under a few kB each, so a gigabyte is hundreds of thousands
+     * of customers and visits.
+     */
+    databaseQuotaBytes: 1024 * MiB,
+    /** SALON_FILE_STORE_QUOTA_MB: thousands of customer pictures. */
+    fileStoreQuotaBytes: 1024 * MiB,
+    /** SALON_DISK_RESERVE_MB: room for a delete of tens of megabytes of records on a disk otherwise full. */
+    reserveBytes: 64 * MiB,
+  } satisfies SpaceLimits,
   uploads: {
     /** Resumable uploads open at once. */
     maxSessions: 100,
@@ -86,6 +107,7 @@ export interface BackendSettings {
   /** Rules files; unset, the checkout's own (DEFAULTS). */
   readonly databaseRules?: string;
   readonly storageRules?: string;
+  readonly space: SpaceLimits;
 }
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -102,7 +124,34 @@ export function readBackendSettings(env: Environment): BackendSettings {
     recoveryDays: readRecoveryDays(env['SALON_RECOVERY_DAYS']),
     ...(env['SALON_DATABASE_RULES'] ? { databaseRules: env['SALON_DATABASE_RULES'] } : {}),
     ...(env['SALON_STORAGE_RULES'] ? { storageRules: env['SALON_STORAGE_RULES'] } : {}),
+    space: readSpaceLimits(env),
   };
+}
+
+/** The quotas and the reserve, given in megabytes (MiB). */
+export function readSpaceLimits(env: Environment): SpaceLimits {
+  return {
+    databaseQuotaBytes: readMegabytes(env, 'SALON_DATABASE_QUOTA_MB', DEFAULTS.space.databaseQuotaBytes, 1),
+    fileStoreQuotaBytes: readMegabytes(
+      env,
+      'SALON_FILE_STORE_QUOTA_MB',
+      DEFAULTS.space.fileStoreQuotaBytes,
+      1,
+    ),
+    reserveBytes: readMegabytes(env, 'SALON_DISK_RESERVE_MB', DEFAULTS.space.reserveBytes, 0),
+  };
+}
+
+function readMegabytes(env: Environment, name: string, fallback: number, least: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(value) || value < least) {
+    throw new SettingError(
+      `${name} must be a whole number of megabytes, at least ${least}, not ${JSON.stringify(raw)}.`,
+    );
+  }
+  return value * MiB;
 }
 
 /** The data directory alone, for the admin commands, which never listen. */

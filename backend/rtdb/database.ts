@@ -39,6 +39,9 @@ export interface ChangeSink {
  */
 export type WriteGuard = (changes: readonly WriteChange[], before: TreeSource) => void;
 
+/** Decides, for every client alike, whether there is room for a write; throws RequestError to refuse it. */
+export type WriteAdmission = (namespace: string, writes: readonly NodeWrite[], before: TreeSource) => void;
+
 /** A listen on one node; `tag` is set for listens with query parameters. */
 export interface Listener {
   readonly path: Path;
@@ -83,6 +86,7 @@ export class Namespace {
     private tree: DataTree,
     private readonly durability: Durability,
     indexed: IndexPolicy = INDEX_EVERYTHING,
+    private readonly admit?: WriteAdmission,
   ) {
     this.indexes = new OrderIndexes((path) => this.tree.get(path), indexed);
   }
@@ -165,6 +169,7 @@ export class Namespace {
     if (expectedHash !== undefined && this.hash(path) !== expectedHash) {
       throw new RequestError('datastale', 'the data changed since the transaction read it');
     }
+    this.admit?.(this.name, [{ path, value }], this.view);
     this.commit([{ path, value }]);
     this.notify({ kind: 'put', path, value });
   }
@@ -174,6 +179,7 @@ export class Namespace {
     const entries = normalizeMerge(raw, path, this.context());
     if (entries.length === 0) return;
     guard?.(entries, this.view);
+    this.admit?.(this.name, entries, this.view);
     this.commit(entries);
     this.notify({ kind: 'merge', path, entries });
   }
@@ -224,23 +230,25 @@ export class RealtimeDatabase {
   private readonly durability: Durability;
 
   private readonly indexed: IndexPolicy;
+  private readonly admit: WriteAdmission | undefined;
 
   constructor(
     private readonly store: TreeStore,
     durability?: Durability,
     /** Which orderings of which nodes get an index; the others are answered by looking at every child. */
-    options: { readonly indexed?: IndexPolicy } = {},
+    options: { readonly indexed?: IndexPolicy; readonly admit?: WriteAdmission } = {},
   ) {
     this.durability = durability ?? new ImmediateDurability(store);
     this.indexed = options.indexed ?? INDEX_EVERYTHING;
+    this.admit = options.admit;
     for (const [name, tree] of store.load())
-      this.namespaces.set(name, new Namespace(name, tree, this.durability, this.indexed));
+      this.namespaces.set(name, new Namespace(name, tree, this.durability, this.indexed, this.admit));
   }
 
   namespace(name: string): Namespace {
     let namespace = this.namespaces.get(name);
     if (!namespace) {
-      namespace = new Namespace(name, new DataTree(), this.durability, this.indexed);
+      namespace = new Namespace(name, new DataTree(), this.durability, this.indexed, this.admit);
       this.namespaces.set(name, namespace);
     }
     return namespace;

@@ -23,6 +23,8 @@ export type ErrorStatus =
   | 'invalid_request'
   | 'invalid_query'
   | 'write_failed'
+  | 'quota_exceeded'
+  | 'disk_full'
   | 'permission_denied'
   | 'invalid_token';
 

@@ -463,6 +463,109 @@ describe("the app's database rules", () => {
     expect(write(changes, auth)).toBe(allowed);
   });
 
+  // Every text field the app writes has a longest value: the longest passes, one character more is refused, so
+  // no path of the app stores junk of any size.
+  const text = (length: number, tail = ''): string => 'x'.repeat(length - tail.length) + tail;
+  const longUid = (length: number) => identity('u'.repeat(length), `${V.cara}@salon-app.invalid`);
+  const longName = (length: number) => ({
+    accountKey: `${text(length)} & ${V.cara}`,
+    record: { ...account('cara', NEW), LogInID: text(length) },
+  });
+  const bounds: [string, number, (length: number) => WriteChange[], (length: number) => AuthContext][] = [
+    [
+      'a customer name',
+      200,
+      (n) => set('/SaloonDb/SaloonCustomers/-c3', customer(ANNAS, { name: text(n) })),
+      () => ANNA,
+    ],
+    [
+      'a customer service',
+      200,
+      (n) => set('/SaloonDb/SaloonCustomers/-c3', customer(ANNAS, { serviceName: text(n) })),
+      () => ANNA,
+    ],
+    [
+      'a service time',
+      100,
+      (n) => set('/SaloonDb/SaloonCustomers/-c3', customer(ANNAS, { serviceTime: text(n) })),
+      () => ANNA,
+    ],
+    [
+      'a customer number',
+      11,
+      (n) => set('/SaloonDb/SaloonCustomers/-c3', customer(ANNAS, { number: text(n) })),
+      () => ANNA,
+    ],
+    [
+      'a customer note',
+      5000,
+      (n) => set('/SaloonDb/SaloonCustomers/-c3', customer(ANNAS, { message: text(n) })),
+      () => ANNA,
+    ],
+    [
+      'a picture address',
+      2048,
+      (n) => update('/SaloonDb/SaloonCustomers/-c1', { image: text(n) }),
+      () => ANNA,
+    ],
+    [
+      'a booking\u2019s customer name',
+      200,
+      (n) => set('/SaloonDb/SaloonBooking/-b3', booking(ANNAS, { customerName: text(n) })),
+      () => ANNA,
+    ],
+    [
+      'a booking\u2019s number',
+      11,
+      (n) => set('/SaloonDb/SaloonBooking/-b3', booking(ANNAS, { customerCell: text(n) })),
+      () => ANNA,
+    ],
+    [
+      'a charge',
+      50,
+      (n) => set('/SaloonDb/SaloonBooking/-b3', booking(ANNAS, { cost: text(n) })),
+      () => ANNA,
+    ],
+    [
+      'a booking\u2019s service',
+      200,
+      (n) => set('/SaloonDb/SaloonBooking/-b3', booking(ANNAS, { serviceName: text(n) })),
+      () => ANNA,
+    ],
+    ['a user name', 200, (n) => signUp('cara', NEW, longName(n)), () => CARA],
+    [
+      'an e-mail address',
+      254,
+      (n) => signUp('cara', NEW, { record: { ...account('cara', NEW), Email: text(n, '@salon.test') } }),
+      () => CARA,
+    ],
+    [
+      'an account\u2019s phone number',
+      20,
+      (n) => signUp('cara', NEW, { record: { ...account('cara', NEW), Number: text(n) } }),
+      () => CARA,
+    ],
+    [
+      'an owner\u2019s uid',
+      128,
+      (n) => signUp('cara', NEW, { owner: { uid: 'u'.repeat(n), account: key('cara'), record: '-rNew' } }),
+      longUid,
+    ],
+  ];
+  it.each(
+    bounds.flatMap(([field, longest, changes, auth]) => [
+      [`${field} of ${longest} characters`, changes(longest), auth(longest), true] as const,
+      [`${field} of ${longest + 1}`, changes(longest + 1), auth(longest + 1), false] as const,
+    ]),
+  )('lengths: %s', (_case, changes, auth, allowed) => {
+    expect(write([...changes], auth)).toBe(allowed);
+  });
+
+  it('bounds a Polish text by its characters, not its bytes', () => {
+    const name = '\u017c'.repeat(200);
+    expect(write(set('/SaloonDb/SaloonCustomers/-c3', customer(ANNAS, { name })), ANNA)).toBe(true);
+  });
+
   it.each<[string, AuthContext | null]>([
     ['an owner', ANNA],
     ['anyone signed out', null],

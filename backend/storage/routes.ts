@@ -8,7 +8,7 @@ import { Gate, type StorageAccess } from './access.js';
 import { checkBucketName, checkObjectName, decodeComponent } from './metadata.js';
 import { download } from './downloads.js';
 import { deleteObject, getObject, listObjects } from './objects.js';
-import { ObjectStore } from './store.js';
+import { type ObjectSpace, ObjectStore } from './store.js';
 import { Uploads } from './uploads.js';
 
 export interface StorageHandler {
@@ -30,6 +30,8 @@ export interface StorageOptions {
   /** A resumable upload untouched for this long is forgotten. */
   sessionIdleTimeoutMs?: number;
   now?: () => number;
+  /** Room for objects (quota, full disk); unset, unlimited. */
+  space?: ObjectSpace;
   /** Told of failures that are not the client's fault. */
   logger?: Logger;
 }
@@ -52,7 +54,7 @@ export class StorageService implements StorageHandler {
   constructor(db: Database, options: StorageOptions) {
     const now = options.now ?? Date.now;
     const maxUploadBytes = options.maxUploadBytes ?? DEFAULTS.limits.maxUploadBytes;
-    this.store = new ObjectStore(db, now);
+    this.store = new ObjectStore(db, now, options.space);
     this.gate = new Gate(options.access);
     this.uploads = new Uploads(
       this.store,

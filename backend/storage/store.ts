@@ -26,6 +26,15 @@ export interface NewObject {
   settings: ObjectSettings;
 }
 
+/** Room for objects: asked before an object is stored, and wrapped around every commit. */
+export interface ObjectSpace {
+  /** Throws StorageHttpError when an object of `size` bytes replacing one of `previousSize` has no room. */
+  admit(size: number, previousSize: number): void;
+  commit<T>(run: () => T): T;
+}
+
+const UNLIMITED: ObjectSpace = { admit: () => undefined, commit: (run) => run() };
+
 interface Row {
   bucket: string;
   name: string;
@@ -54,7 +63,7 @@ export function md5Base64(data: Buffer): string {
 export class ObjectStore {
   private readonly selectMeta: Statement<[string, string], Row>;
   private readonly selectData: Statement<[string, string], { data: Buffer }>;
-  private readonly selectGeneration: Statement<[string, string], { generation: number }>;
+  private readonly selectGeneration: Statement<[string, string], { generation: number; size: number }>;
   private readonly upsert: Statement<[Row & { data: Buffer }]>;
   private readonly remove: Statement<[string, string]>;
   private readonly selectNames: Statement<[string, string], { name: string }>;
@@ -65,6 +74,7 @@ export class ObjectStore {
   constructor(
     db: Database,
     private readonly now: () => number = Date.now,
+    private readonly space: ObjectSpace = UNLIMITED,
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
       bucket TEXT NOT NULL,
@@ -84,7 +94,7 @@ export class ObjectStore {
     this.selectMeta = db.prepare(`SELECT ${COLUMNS} FROM storage_objects WHERE bucket = ? AND name = ?`);
     this.selectData = db.prepare('SELECT data FROM storage_objects WHERE bucket = ? AND name = ?');
     this.selectGeneration = db.prepare(
-      'SELECT generation FROM storage_objects WHERE bucket = ? AND name = ?',
+      'SELECT generation, size FROM storage_objects WHERE bucket = ? AND name = ?',
     );
     this.upsert = db.prepare(
       `INSERT INTO storage_objects (${COLUMNS}, data) VALUES (@bucket, @name, @generation, @metageneration,
@@ -101,6 +111,7 @@ export class ObjectStore {
     this.removeAll = db.prepare('DELETE FROM storage_objects');
     this.putTransaction = db.transaction((object: NewObject): ObjectRecord => {
       const previous = this.selectGeneration.get(object.bucket, object.name);
+      this.space.admit(object.data.length, previous?.size ?? 0);
       const nowMs = this.now();
       // A replacement always gets a higher generation, even if the clock stepped back.
       const generation = Math.max(nowMs * 1000, (previous?.generation ?? 0) + 1);
@@ -125,7 +136,7 @@ export class ObjectStore {
 
   /** Stores a complete object in one transaction, replacing any object of the same name. */
   put(object: NewObject): ObjectRecord {
-    return this.putTransaction(object);
+    return this.space.commit(() => this.putTransaction(object));
   }
 
   get(bucket: string, name: string): ObjectRecord | undefined {
@@ -147,7 +158,7 @@ export class ObjectStore {
   }
 
   delete(bucket: string, name: string): boolean {
-    return this.remove.run(bucket, name).changes > 0;
+    return this.space.commit(() => this.remove.run(bucket, name).changes > 0);
   }
 
   /** Every object with its bytes, one at a time (for backups; the connection is busy until the end). */

@@ -1,0 +1,440 @@
+// Room on disk: the quotas of the database and the file store, a reserve that lets deletes commit on a full
+// disk, and giving freed pages of salon.db back to the file system.
+import type { Database } from 'better-sqlite3';
+import { closeSync, openSync, rmSync, statSync, statfsSync, writeSync } from 'node:fs';
+import * as path from 'node:path';
+import type { Logger } from './logger.js';
+import type { TreeSource } from './rules/tree-view.js';
+import { NamespaceWrites, NodeWrite, TreeStore } from './rtdb/persistence.js';
+import type { RecoveryOptions } from './rtdb/recovery.js';
+import { RequestError, type Value, isBranch } from './rtdb/values.js';
+import { StorageHttpError } from './storage/http.js';
+import type { ObjectSpace } from './storage/store.js';
+
+const MiB = 1024 * 1024;
+
+/** The file in the data directory that holds the reserve. */
+export const RESERVE_FILE = 'disk-reserve';
+
+/**
+ * Kept free on top of what a write itself needs, so that the commit that follows an admitted write (its WAL
+ * frames, the b-tree pages it splits) does not run the disk dry.
+ */
+const HEADROOM_BYTES = MiB;
+/** Pages given back per event-loop turn, so that returning a large deletion does not stall the clients. */
+const VACUUM_PAGES_PER_TURN = 2048;
+
+/** What the process may still write on the file system that holds a directory. */
+export interface Disk {
+  freeBytes(dir: string): number;
+}
+
+export const realDisk: Disk = {
+  freeBytes(dir) {
+    const stats = statfsSync(dir);
+    return stats.bavail * stats.bsize;
+  },
+};
+
+export interface SpaceLimits {
+  /** Bytes salon.db may use for everything but the file store's objects. */
+  readonly databaseQuotaBytes: number;
+  /** Bytes the file store's objects may hold together. */
+  readonly fileStoreQuotaBytes: number;
+  /** Bytes set aside in the data directory and given up when the disk fills, so that deletes still commit. */
+  readonly reserveBytes: number;
+}
+
+export interface SpaceOptions extends SpaceLimits {
+  readonly logger: Logger;
+  readonly disk?: Disk;
+  /** Quiet time after a commit before freed pages are returned to the file system. */
+  readonly compactAfterMs?: number;
+}
+
+type Refusal = 'database-quota' | 'file-store-quota' | 'disk-full';
+
+/** A write that would need room the data directory does not have; nothing of it was stored. */
+export class SpaceError extends Error {
+  constructor(
+    readonly refusal: Refusal,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / MiB).toFixed(bytes < 10 * MiB ? 1 : 0);
+}
+
+/**
+ * Approximate bytes a value takes as rows of the tree's table: every leaf is a row that repeats its namespace
+ * and full path beside its JSON. `pathBytes` is the length of the path the value is stored at.
+ */
+export function storedSize(value: Value | null | undefined, pathBytes: number, nsBytes: number): number {
+  if (value === null || value === undefined) return 0;
+  if (!isBranch(value)) return nsBytes + pathBytes + JSON.stringify(value).length + 8;
+  let total = 0;
+  for (const key of Object.keys(value)) total += storedSize(value[key], pathBytes + 1 + key.length, nsBytes);
+  return total;
+}
+
+function pathBytes(write: NodeWrite): number {
+  let bytes = 0;
+  for (const key of write.path) bytes += 1 + key.length;
+  return bytes;
+}
+
+/**
+ * Watches the room salon.db and its disk have. Writes that would grow the data past a quota, or leave the disk
+ * without room for their commit, are refused before anything is applied; writes that remove or shrink data are
+ * always let through. A reserve file is kept beside the database and deleted the moment a commit finds the
+ * disk full, so that the commit (a delete, typically) can be retried and succeed; it is made again once the
+ * disk has room. Freed pages are returned to the file system once the database has been quiet for a moment.
+ */
+export class SpaceKeeper {
+  private readonly disk: Disk;
+  private readonly reservePath: string;
+  private reserveHeld = false;
+  /** Growth of tree writes admitted but not yet committed (they wait in memory for the group commit). */
+  private pendingTreeBytes = 0;
+  /** Pages in use and the bytes of stored objects, measured when needed and forgotten when they change. */
+  private usedBytes: number | null = null;
+  private objectBytes: number | null = null;
+  private compaction: NodeJS.Timeout | NodeJS.Immediate | null = null;
+  private closed = false;
+  private readonly usedPages: () => number;
+  private readonly fileBytes: () => number;
+
+  constructor(
+    private readonly db: Database,
+    private readonly dataDir: string,
+    private readonly options: SpaceOptions,
+  ) {
+    this.disk = options.disk ?? realDisk;
+    this.reservePath = path.join(dataDir, RESERVE_FILE);
+    const pageCount = db.prepare('PRAGMA page_count').pluck();
+    const freePages = db.prepare('PRAGMA freelist_count').pluck();
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    this.usedPages = () => ((pageCount.get() as number) - (freePages.get() as number)) * pageSize;
+    const hasObjects = db
+      .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'storage_objects'")
+      .pluck();
+    let sumObjects: (() => number) | null = null;
+    this.fileBytes = () => {
+      if (!sumObjects) {
+        if (hasObjects.get() === undefined) return 0;
+        const statement = db.prepare('SELECT total(size) FROM storage_objects').pluck();
+        sumObjects = () => statement.get() as number;
+      }
+      return sumObjects();
+    };
+  }
+
+  /** Takes the reserve at start; a disk too full for it leaves the backend serving, refusing growth. */
+  start(): void {
+    if (!this.takeReserve()) {
+      this.options.logger.warn(
+        `The disk holding ${this.dataDir} is full: writes that add data are refused until space is freed ` +
+          `on it; deletes still work.`,
+      );
+    }
+  }
+
+  /** What the database and the file store hold now, in bytes, committed writes only. */
+  usage(): { database: number; fileStore: number } {
+    const { used, files } = this.measure();
+    return { database: Math.max(0, used - files), fileStore: files };
+  }
+
+  /** Refuses tree writes that would pass the database quota or the disk's room. */
+  admitTree(namespace: string, writes: readonly NodeWrite[], before: TreeSource): void {
+    let growth = 0;
+    for (const write of writes) {
+      const at = pathBytes(write);
+      growth +=
+        storedSize(write.value, at, namespace.length) -
+        storedSize(before.get(write.path), at, namespace.length);
+    }
+    if (growth <= 0) return;
+    const { database } = this.usage();
+    const quota = this.options.databaseQuotaBytes;
+    if (database + this.pendingTreeBytes + growth > quota) {
+      throw new SpaceError(
+        'database-quota',
+        `the database is full: it holds ${megabytes(database)} MB of its ${megabytes(quota)} MB quota ` +
+          `(SALON_DATABASE_QUOTA_MB); delete data or raise the quota`,
+      );
+    }
+    this.checkDisk(growth);
+    this.pendingTreeBytes += growth;
+  }
+
+  /** The admission the realtime database runs on every write, answering refusals with their status. */
+  treeAdmission(): (namespace: string, writes: readonly NodeWrite[], before: TreeSource) => void {
+    return (namespace, writes, before) => {
+      try {
+        this.admitTree(namespace, writes, before);
+      } catch (error) {
+        throw error instanceof SpaceError ? treeRefusal(error) : error;
+      }
+    };
+  }
+
+  /** What the file store asks before it stores an object and around its commits. */
+  objectSpace(): ObjectSpace {
+    return {
+      admit: (size, previousSize) => {
+        try {
+          this.admitObject(size, previousSize);
+        } catch (error) {
+          throw error instanceof SpaceError ? objectRefusal(error) : error;
+        }
+      },
+      commit: (run) => {
+        try {
+          return this.whenFull(run);
+        } finally {
+          this.committed('object');
+        }
+      },
+    };
+  }
+
+  /** Refuses an object of `size` bytes that replaces one of `previousSize` (0 when new) when it has no room. */
+  admitObject(size: number, previousSize: number): void {
+    const growth = size - previousSize;
+    if (growth <= 0) return;
+    const { fileStore } = this.usage();
+    const quota = this.options.fileStoreQuotaBytes;
+    if (fileStore + growth > quota) {
+      throw new SpaceError(
+        'file-store-quota',
+        `The file store is full: it holds ${megabytes(fileStore)} MB of its ${megabytes(quota)} MB quota ` +
+          `(SALON_FILE_STORE_QUOTA_MB); delete pictures or raise the quota.`,
+      );
+    }
+    this.checkDisk(growth);
+  }
+
+  /**
+   * Runs a commit; when it finds the disk full while the reserve is held, gives the reserve up and runs it once
+   * more, so a delete commits on a disk that has no other room.
+   */
+  whenFull<T>(commit: () => T): T {
+    try {
+      return commit();
+    } catch (error) {
+      if (!isDiskFull(error) || !this.reserveHeld) throw error;
+      this.releaseReserve();
+      return commit();
+    }
+  }
+
+  /**
+   * After every commit (or failed one) to the database file: of the tree's staged writes, which are then no
+   * longer pending, or of one object of the file store.
+   */
+  committed(what: 'tree' | 'object'): void {
+    if (what === 'tree') this.pendingTreeBytes = 0;
+    else this.objectBytes = null;
+    this.usedBytes = null;
+    this.scheduleCompaction();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.compaction) {
+      clearTimeout(this.compaction as NodeJS.Timeout);
+      clearImmediate(this.compaction as NodeJS.Immediate);
+    }
+    this.compaction = null;
+  }
+
+  private measure(): { used: number; files: number } {
+    this.usedBytes ??= this.usedPages();
+    this.objectBytes ??= this.fileBytes();
+    return { used: this.usedBytes, files: this.objectBytes };
+  }
+
+  private checkDisk(growth: number): void {
+    // The bytes go to the WAL first and to the database file at the checkpoint.
+    const needed = 2 * growth + HEADROOM_BYTES;
+    let free = this.disk.freeBytes(this.dataDir);
+    if (!this.reserveHeld && free >= needed + this.options.reserveBytes && this.takeReserve()) {
+      this.options.logger.info(
+        `The disk holding ${this.dataDir} has room again; writes that add data resume.`,
+      );
+      free = this.disk.freeBytes(this.dataDir);
+    }
+    if (!this.reserveHeld || free < needed) {
+      throw new SpaceError(
+        'disk-full',
+        `the disk holding the data directory is full; free space on it (deletes still work)`,
+      );
+    }
+  }
+
+  private takeReserve(): boolean {
+    const size = this.options.reserveBytes;
+    if (size <= 0) {
+      this.reserveHeld = true;
+      return true;
+    }
+    try {
+      if (statSync(this.reservePath).size >= size) {
+        this.reserveHeld = true;
+        return true;
+      }
+    } catch {
+      // Not there yet.
+    }
+    // Written out, not left sparse, so the blocks are taken from the disk now (no sync needed for that).
+    // Small chunks: a large buffer would linger in the process's memory after start.
+    const chunk = Buffer.alloc(Math.min(size, 64 * 1024));
+    let fd: number | null = null;
+    try {
+      fd = openSync(this.reservePath, 'w', 0o600);
+      for (let written = 0; written < size;) {
+        written += writeSync(fd, chunk, 0, Math.min(chunk.length, size - written));
+      }
+      closeSync(fd);
+      this.reserveHeld = true;
+      return true;
+    } catch (error) {
+      if (fd !== null) closeSync(fd);
+      rmSync(this.reservePath, { force: true });
+      if (!isDiskFull(error)) throw error;
+      this.reserveHeld = false;
+      return false;
+    }
+  }
+
+  private releaseReserve(): void {
+    rmSync(this.reservePath, { force: true });
+    this.reserveHeld = false;
+    this.usedBytes = null;
+    this.options.logger.warn(
+      `The disk holding ${this.dataDir} is full: the reserve was given up so that deletes go on; writes that ` +
+        `add data are refused until space is freed on it.`,
+    );
+  }
+
+  private scheduleCompaction(): void {
+    if (this.compaction || this.closed) return;
+    const timer = setTimeout(() => {
+      this.compaction = null;
+      this.compactStep();
+    }, this.options.compactAfterMs ?? 5000);
+    timer.unref();
+    this.compaction = timer;
+  }
+
+  /** Gives back a slice of the freed pages per turn, then checkpoints so the file itself shrinks. */
+  private compactStep(): void {
+    if (this.closed) return;
+    try {
+      const free = this.db.pragma('freelist_count', { simple: true }) as number;
+      if (free === 0) return;
+      this.db.pragma(`incremental_vacuum(${VACUUM_PAGES_PER_TURN})`);
+      this.usedBytes = null;
+      if (free > VACUUM_PAGES_PER_TURN) {
+        this.compaction = setImmediate(() => {
+          this.compaction = null;
+          this.compactStep();
+        });
+        return;
+      }
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      this.options.logger.warn(`returning freed space of the database failed: ${(error as Error).message}`);
+    }
+  }
+}
+
+/** The tree's store, with every commit measured and retried once the reserve is given up on a full disk. */
+export class SpaceAwareTreeStore extends TreeStore {
+  constructor(
+    db: Database,
+    private readonly space: SpaceKeeper,
+    recovery: RecoveryOptions = {},
+  ) {
+    super(db, recovery);
+  }
+
+  override apply(batches: readonly NamespaceWrites[]): void {
+    try {
+      this.space.whenFull(() => super.apply(batches));
+    } finally {
+      this.space.committed('tree');
+    }
+  }
+}
+
+/** A space refusal as the database protocol answers it. */
+export function treeRefusal(error: SpaceError): RequestError {
+  return new RequestError(error.refusal === 'disk-full' ? 'disk_full' : 'quota_exceeded', error.message);
+}
+
+/**
+ * A space refusal as the file store answers it: 402, which the Storage SDK reports as quota-exceeded and does
+ * not retry (it retries 5xx answers for minutes).
+ */
+export function objectRefusal(error: SpaceError): StorageHttpError {
+  return error.refusal === 'disk-full'
+    ? new StorageHttpError(
+        402,
+        'RESOURCE_EXHAUSTED',
+        'The disk holding the file store is full; free space on it.',
+      )
+    : new StorageHttpError(402, 'QUOTA_EXCEEDED', error.message);
+}
+
+/**
+ * Makes salon.db give freed pages back (auto_vacuum INCREMENTAL). A file made before is rebuilt once with
+ * VACUUM, which is all-or-nothing; when the disk lacks the room the rebuild needs, it waits for a later start.
+ */
+export function useIncrementalVacuum(
+  db: Database,
+  dataDir: string,
+  file: string,
+  logger: Logger,
+  disk: Disk = realDisk,
+): void {
+  if ((db.pragma('auto_vacuum', { simple: true }) as number) === 2) return;
+  const tables = db
+    .prepare("SELECT count(*) FROM sqlite_schema WHERE type = 'table'")
+    .pluck()
+    .get() as number;
+  db.pragma('auto_vacuum = INCREMENTAL');
+  if (tables === 0) return;
+  let size = 0;
+  for (const suffix of ['', '-wal']) {
+    try {
+      size += statSync(file + suffix).size;
+    } catch {
+      // No WAL right now.
+    }
+  }
+  if (disk.freeBytes(dataDir) < 2 * size + HEADROOM_BYTES) {
+    logger.warn(
+      `${file} is kept as it is for now: giving back freed space needs it rebuilt once, and the disk lacks ` +
+        `the ${megabytes(2 * size)} MB that takes. Free space on it and start again.`,
+    );
+    return;
+  }
+  logger.info(`Rebuilding ${file} once so that it gives freed space back to the disk...`);
+  try {
+    db.exec('VACUUM');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    logger.info(`${file} now gives freed space back to the disk.`);
+  } catch (error) {
+    logger.warn(`${file} could not be rebuilt to give freed space back: ${(error as Error).message}`);
+  }
+}
