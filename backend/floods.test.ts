@@ -3,7 +3,6 @@
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { get, onValue, ref, set } from 'firebase/database';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendLimits } from './server.js';
 import {
@@ -11,7 +10,6 @@ import {
   RawClient,
   TEST_ADMIN_TOKEN,
   TestBackend,
-  isControl,
   openDevice,
   pushBody,
   responseNumber,
