@@ -2,6 +2,7 @@
 // on the real SDK keeps having its writes confirmed and its listen served, and nothing confirmed is lost.
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendLimits } from './server.js';
@@ -13,9 +14,11 @@ import {
   openDevice,
   pushBody,
   responseNumber,
+  spawnBackend,
   startBackend,
   tempDir,
 } from './testing/helpers.js';
+import { FloodSpec, confirmedWrites, runFloodProcess } from './testing/floods.js';
 
 const KiB = 1024;
 const limits: Partial<BackendLimits> = {
@@ -283,4 +286,42 @@ describe('after the floods', () => {
     const kept = Object.fromEntries([...confirmed.keys()].map((key) => [key, stored[key]]));
     expect(kept).toEqual(Object.fromEntries(confirmed));
   });
+});
+
+describe('memory', () => {
+  const rssMb = (pid: number): number =>
+    Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
+
+  it('returns near its idle figure once floods at the default limits are over', async () => {
+    const dir = tempDir();
+    const backend = await spawnBackend(dir.dir);
+    const probe = openDevice(backend.port);
+    try {
+      const pid = backend.child.pid ?? 0;
+      await confirmedWrites(probe, 'probe', 500);
+      const idle = rssMb(pid);
+      let peak = idle;
+      const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 50);
+      // Together the attackers send 540 MB that the backend must not keep, the first ones staying connected.
+      const floods: FloodSpec[] = [
+        { kind: 'unfinishedMessages', args: [40, 9, 2000] },
+        { kind: 'simultaneousWrites', args: [20, 9] },
+      ];
+      try {
+        for (const spec of floods) {
+          const samples = await confirmedWrites(probe, 'probe', runFloodProcess(spec, backend.port));
+          expect(samples.length, spec.kind).toBeGreaterThanOrEqual(5);
+        }
+      } finally {
+        clearInterval(sampler);
+      }
+      expect(peak).toBeLessThan(idle + 150);
+      await expect.poll(() => rssMb(pid), { timeout: 20_000, interval: 500 }).toBeLessThan(idle + 100);
+    } finally {
+      await probe.close();
+      backend.child.kill('SIGTERM');
+      await backend.exited;
+      dir.remove();
+    }
+  }, 120_000);
 });

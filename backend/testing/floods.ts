@@ -57,8 +57,8 @@ export interface Flood {
   run(port: number): Promise<void>;
 }
 
-/** Connections that each send most of a message of `mb` megabytes and never finish it. */
-export function unfinishedMessages(connections: number, mb: number): Flood {
+/** Connections that each send most of a message of `mb` megabytes, never finish it and stay for `holdMs`. */
+export function unfinishedMessages(connections: number, mb: number, holdMs = 0): Flood {
   return {
     name: `${connections} connections x ${mb} MB unfinished messages`,
     async run(port) {
@@ -76,6 +76,7 @@ export function unfinishedMessages(connections: number, mb: number): Flood {
           }
         }),
       );
+      await new Promise((resolve) => setTimeout(resolve, holdMs));
       clients.forEach((client) => client.close());
     },
   };
