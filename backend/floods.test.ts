@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { readFileSync } from 'node:fs';
-import { get, onValue, ref, set } from 'firebase/database';
+import { get, onValue, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendLimits } from './server.js';
 import {
@@ -234,6 +234,17 @@ describe('under floods the device keeps being served', () => {
     held.forEach((client) => client.close());
     await expect.poll(async () => typeof (await fill('127.0.0.2', 1))[1], { timeout: 10_000 }).toBe('object');
     held.forEach((client) => client.close());
+  });
+});
+
+describe('refusals the SDK reports to the write', () => {
+  const cases: Array<[string, () => Promise<void>]> = [
+    ['a set over the size limit', () => set(ref(device.db, 'refused/big'), 'z'.repeat(70 * KiB))],
+    ['an update of too many children', () => update(ref(device.db, 'refused/wide'), children(201))],
+  ];
+  it.each(cases)('fails %s with TOO_BIG and keeps nothing of it', async (_label, write) => {
+    await expect(write()).rejects.toMatchObject({ code: 'TOO_BIG' });
+    expect((await get(ref(device.db, 'refused'))).exists()).toBe(false);
   });
 });
 

@@ -70,7 +70,7 @@ export const DEFAULTS = {
     maxUpdateChildren: 1000,
     /** The app queues none; room for clients that mark their presence. */
     maxDisconnectWrites: 32,
-    maxDisconnectBytes: 256 * 1024,
+    maxDisconnectBytes: 64 * 1024,
     /**
      * SALON_MAX_CONNECTIONS and SALON_MAX_CONNECTIONS_PER_ADDRESS: well under the common limit of 1,024 open
      * files. A phone's browser opens up to 6 HTTP sockets and a websocket; behind a reverse proxy every client
