@@ -7,7 +7,7 @@ import { addressKey } from './auth/rate-limit.js';
 /**
  * Counts open TCP sockets (every HTTP request and websocket rides on one) in all and per client address. A socket
  * over either count is not counted: its request, or its websocket handshake, is answered 503 and it is closed,
- * and one that sends nothing is closed after a few seconds.
+ * and one that sends nothing is closed after a second.
  */
 export class ConnectionGate {
   private total = 0;
@@ -19,10 +19,6 @@ export class ConnectionGate {
     private readonly maxPerAddress: number,
     private readonly warn: (message: string) => void,
   ) {}
-
-  get open(): number {
-    return this.total;
-  }
 
   /** Counts `socket` until it closes, or marks it refused. */
   admit(socket: net.Socket): void {
@@ -57,17 +53,14 @@ export class ConnectionGate {
   }
 }
 
-const REFUSED_GRACE_MS = 5000;
+/** Time a refused socket gets to send its request and read the answer, so refusals cannot pile up. */
+const REFUSED_GRACE_MS = 1000;
 
 /** A budget of bytes shared by many holders, such as the parts of messages still arriving on every connection. */
 export class SharedBytes {
   private used = 0;
 
   constructor(private readonly max: number) {}
-
-  get held(): number {
-    return this.used;
-  }
 
   /** Takes `bytes` when they fit, else takes nothing and returns false. */
   take(bytes: number): boolean {

@@ -169,6 +169,7 @@ export class ProtocolConnection implements ChangeSink, Outbound, TurnTaker {
     // rules, with the credential the connection holds now: it may have signed out.
     for (const write of this.disconnectWrites) {
       this.tasks.push({ cost: write.bytes, run: () => this.runDisconnectWrite(write) });
+      this.queuedBytes += write.bytes;
     }
     this.disconnectWrites.length = 0;
     if (this.tasks.length > 0) this.options.turns.wait(this);
