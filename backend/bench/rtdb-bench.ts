@@ -699,7 +699,6 @@ async function floods(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  await floods();
   if (process.env['ONLY_FLOODS']) return;
   const data = tempDir('salon-bench-');
   let backend = await spawnBackend(data.dir, { SALON_DATABASE_RULES: BENCH_RULES }, BUILT);
@@ -727,6 +726,7 @@ async function main(): Promise<void> {
   } finally {
     data.remove();
   }
+  await floods();
 }
 
 main().then(

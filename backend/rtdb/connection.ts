@@ -266,7 +266,9 @@ export class ProtocolConnection implements ChangeSink, Outbound, TurnTaker {
         ? Buffer.concat(data)
         : Buffer.from(data);
     this.guarded(() => {
-      const result = this.assembler.push(buffer.toString('utf8'), buffer.length);
+      // The rest of a message over the limit is counted, not decoded.
+      const text = this.assembler.discarding ? '' : buffer.toString('utf8');
+      const result = this.assembler.push(text, buffer.length);
       this.watchMessage();
       if (result.kind === 'message') this.received(result.text);
       else if (result.kind === 'too_big') this.onTooBig(result.head);

@@ -165,6 +165,11 @@ export class FrameAssembler {
     private budget: PartsBudget | null = null,
   ) {}
 
+  /** Whether the next frame is only counted, being part of a message already over the limit. */
+  get discarding(): boolean {
+    return this.overflow && this.expected > 0;
+  }
+
   /** Whether a message has begun and not all of its frames have arrived. */
   get inProgress(): boolean {
     return this.expected > 0;
