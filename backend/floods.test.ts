@@ -246,6 +246,16 @@ describe('refusals the SDK reports to the write', () => {
     await expect(write()).rejects.toMatchObject({ code: 'TOO_BIG' });
     expect((await get(ref(device.db, 'refused'))).exists()).toBe(false);
   });
+
+  it('lets the admin credential seed an update of more children', async () => {
+    const admin = openDevice(server.port);
+    try {
+      await update(ref(admin.db, 'seeded'), children(201));
+      expect((await get(ref(device.db, 'seeded'))).size).toBe(201);
+    } finally {
+      await admin.close();
+    }
+  });
 });
 
 describe('delivery at the pace of the reader', () => {

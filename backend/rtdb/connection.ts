@@ -463,11 +463,11 @@ export class ProtocolConnection implements ChangeSink, Outbound, TurnTaker {
     return body['d'];
   }
 
-  /** The children of an update, within the limit on how many one update may name. */
+  /** The children of an update, within the limit on how many one update may name (none for the admin, who seeds). */
   private updateOf(body: unknown): unknown {
     const data = this.dataOf(body);
     const max = this.options.limits.maxUpdateChildren;
-    if (isRecord(data)) {
+    if (isRecord(data) && this.identity.kind !== 'admin') {
       let count = 0;
       for (const key in data) {
         if (Object.hasOwn(data, key) && ++count > max) {
