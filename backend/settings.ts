@@ -15,7 +15,7 @@ export interface BackendLimits {
   readonly maxPendingMessageBytes: number;
   /** A message whose frames have not all arrived after this long closes its connection. */
   readonly messageTimeoutMs: number;
-  /** Children one update may name. */
+  /** Children one update may name; the admin credential's connection (seeding) is not bound by it. */
   readonly maxUpdateChildren: number;
   /** Disconnect writes one connection may have queued, and their bytes as sent. */
   readonly maxDisconnectWrites: number;
