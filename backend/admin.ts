@@ -163,6 +163,9 @@ class RemoteTarget implements AdminTarget {
   }
 
   async importTree(tree: unknown): Promise<void> {
+    // The backend takes a message as large as a whole tree only from a connection it knows as the admin's: a
+    // read answered first shows that the credential, sent ahead of it, has been taken.
+    await withTimeout(get(ref(this.database, VERSION_PATH.join('/'))), 'import');
     await withTimeout(set(ref(this.database), tree), 'import');
   }
 

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import * as http from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,7 @@ import {
   writeRunningInfo,
 } from './data-dir.js';
 import { HostCheck } from './host-check.js';
+import { ConnectionGate, SharedBytes, TurnScheduler } from './limits.js';
 import { missingOwnerReservations } from './owners.js';
 import { type Logger, consoleLogger } from './logger.js';
 import { DatabaseAccess, ProtocolConnection } from './rtdb/connection.js';
@@ -144,6 +146,9 @@ class SalonBackend implements Backend {
   private sockets: WebSocketServer | null = null;
   private readonly connections = new Map<WebSocket, ProtocolConnection>();
   private readonly alive = new WeakSet<WebSocket>();
+  private readonly pendingBytes: SharedBytes;
+  private readonly gate: ConnectionGate;
+  private readonly turns: TurnScheduler;
   private keepalive: NodeJS.Timeout | null = null;
   private closing: Promise<void> | null = null;
   private listening: Promise<BackendAddress> | null = null;
@@ -156,6 +161,11 @@ class SalonBackend implements Backend {
     this.dataDir = path.resolve(options.dataDir ?? DEFAULTS.dataDir);
     this.backupDir = path.resolve(options.backupDir ?? path.join(this.dataDir, DEFAULTS.backups.dir));
     this.hosts = new HostCheck(this.host, options.allowedHosts ?? DEFAULTS.allowedHosts);
+    this.pendingBytes = new SharedBytes(this.limits.maxPendingMessageBytes);
+    this.turns = new TurnScheduler(this.limits.turnBytes);
+    this.gate = new ConnectionGate(this.limits.maxConnections, this.limits.maxConnectionsPerAddress, (m) =>
+      this.logger.warn(m),
+    );
   }
 
   listen(): Promise<BackendAddress> {
@@ -249,6 +259,7 @@ class SalonBackend implements Backend {
         this.onUpgrade(req, socket, head, sockets, database, commits, access),
       );
       this.server = server;
+      server.on('connection', (socket: Socket) => this.gate.admit(socket));
       const host = this.host;
       // "localhost" may resolve to ::1 alone; the SDK and browsers all reach 127.0.0.1.
       const bindHost = host === 'localhost' ? '127.0.0.1' : host;
@@ -291,6 +302,16 @@ class SalonBackend implements Backend {
     files: StaticFiles,
   ): void {
     const pathname = (req.url ?? '/').split('?')[0];
+    const refusal = this.gate.refusal(req.socket);
+    if (refusal !== null) {
+      res.writeHead(503, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Retry-After': '5',
+        Connection: 'close',
+      });
+      res.end(`${refusal}\n`);
+      return;
+    }
     if (!this.hosts.allows(req.headers.host)) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('This backend does not answer to that host name; see SALON_ALLOWED_HOSTS.\n');
@@ -375,6 +396,11 @@ class SalonBackend implements Backend {
     access: DatabaseAccess,
   ): void {
     socket.on('error', () => socket.destroy());
+    const refusal = this.gate.refusal(socket);
+    if (refusal !== null) {
+      rejectUpgrade(socket, 503, refusal);
+      return;
+    }
     if (!this.hosts.allows(req.headers.host)) {
       rejectUpgrade(socket, 403, 'This backend does not answer to that host name; see SALON_ALLOWED_HOSTS.');
       return;
@@ -404,6 +430,8 @@ class SalonBackend implements Backend {
         host: req.headers.host ?? `localhost:${this.port}`,
         sessionId: randomBytes(16).toString('hex'),
         limits: this.limits,
+        pendingBytes: this.pendingBytes,
+        turns: this.turns,
         warn: (message) => this.logger.warn(message),
       });
       this.connections.set(ws, connection);
@@ -445,6 +473,7 @@ class SalonBackend implements Backend {
     // A snapshot being taken is abandoned: the file it copies is about to close.
     await this.snapshots?.stop();
     this.snapshots = null;
+    this.turns.stop();
     // Writes already applied in memory are stored before the file is closed.
     this.commits?.flush();
     this.commits = null;

@@ -110,6 +110,36 @@ describe('backend settings', () => {
     }
   });
 
+  it('reads the limits a salon may set, seconds as milliseconds, and only those that are set', () => {
+    expect(
+      readBackendSettings({
+        SALON_MAX_CONNECTIONS: '2000',
+        SALON_MAX_CONNECTIONS_PER_ADDRESS: '500',
+        SALON_MAX_WRITE_BYTES: '1048576',
+        SALON_MAX_UPDATE_CHILDREN: '5000',
+        SALON_MESSAGE_TIMEOUT_SECONDS: '90',
+        SALON_SEND_STALL_TIMEOUT_SECONDS: '',
+      }).limits,
+    ).toEqual({
+      maxConnections: 2000,
+      maxConnectionsPerAddress: 500,
+      maxMessageBytes: 1048576,
+      maxUpdateChildren: 5000,
+      messageTimeoutMs: 90_000,
+    });
+  });
+
+  it.each([
+    ['SALON_MAX_CONNECTIONS', '0'],
+    ['SALON_MAX_WRITE_BYTES', '256k'],
+    ['SALON_MESSAGE_TIMEOUT_SECONDS', '1.5'],
+    ['SALON_MAX_CONNECTIONS_PER_ADDRESS', '-4'],
+  ])('refuses %s=%j', (name, raw) => {
+    expect(() => readBackendSettings({ [name]: raw })).toThrow(
+      new RegExp(`^${name} must be a whole number above 0`),
+    );
+  });
+
   it.each(['localhost', 'https://localhost/', 'https://localhost/app', '*'])(
     'refuses %j as an allowed origin',
     (raw) => {

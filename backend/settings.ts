@@ -5,14 +5,34 @@ import * as path from 'node:path';
 
 const MiB = 1024 * 1024;
 
-/** Largest messages and buffers the backend accepts; see DEFAULTS.limits for the values. */
+/** What one client, and all of them together, may hold or ask of the backend; see DEFAULTS.limits. */
 export interface BackendLimits {
-  /** Largest single websocket message. */
+  /** Largest single websocket frame; the websocket library holds a frame whole until it has arrived. */
   readonly maxFrameBytes: number;
-  /** Largest database message once its frames are joined (one write, say). */
+  /** Largest database message once its frames are joined: one write, for a connection without the admin credential. */
   readonly maxMessageBytes: number;
-  /** Unsent data a slow client may have queued before it is dropped. */
-  readonly maxBufferedBytes: number;
+  /** The same for a connection signed in with the admin credential (the admin commands' import). */
+  readonly maxAdminMessageBytes: number;
+  /** Bytes all connections together may hold in messages whose frames have not all arrived. */
+  readonly maxPendingMessageBytes: number;
+  /** A message whose frames have not all arrived after this long closes its connection. */
+  readonly messageTimeoutMs: number;
+  /** Children one update may name; the admin credential's connection (seeding) is not bound by it. */
+  readonly maxUpdateChildren: number;
+  /** Disconnect writes one connection may have queued, and their bytes as sent. */
+  readonly maxDisconnectWrites: number;
+  readonly maxDisconnectBytes: number;
+  /** Open sockets (HTTP and websocket) in all, and from one client address (an IPv6 /64). */
+  readonly maxConnections: number;
+  readonly maxConnectionsPerAddress: number;
+  /** Bytes of requests handled in one turn of the event loop before the backend lets other work in. */
+  readonly turnBytes: number;
+  /** Bytes of received requests one connection may have waiting before its socket is no longer read. */
+  readonly maxQueuedRequestBytes: number;
+  /** Bytes handed to one client's socket at a time; the rest waits until the client has read them. */
+  readonly sendWindowBytes: number;
+  /** A client that reads nothing of what it was sent for this long is disconnected. */
+  readonly sendStallTimeoutMs: number;
   /** Largest file store object. */
   readonly maxUploadBytes: number;
 }
@@ -54,10 +74,32 @@ export const DEFAULTS = {
   /** The database namespace the admin commands work on without `--ns`; the app's local project uses it. */
   namespace: 'salon-local',
   limits: {
-    /** The SDK's own frames are at most 16,384 characters; the room above is for hand-made clients. */
-    maxFrameBytes: MiB + 64 * 1024,
-    maxMessageBytes: 10 * MiB,
-    maxBufferedBytes: 32 * MiB,
+    /** The SDK's frames are at most 16,384 characters (49,152 bytes of UTF-8); a frame is held whole. */
+    maxFrameBytes: 64 * 1024,
+    /** SALON_MAX_WRITE_BYTES: the app's largest record is a few kB; a page of notes is 5,000 characters. */
+    maxMessageBytes: 256 * 1024,
+    /** Room for `npm run admin -- import` of a whole salon's tree in one write, which stays atomic. */
+    maxAdminMessageBytes: 256 * MiB,
+    maxPendingMessageBytes: 16 * MiB,
+    /** SALON_MESSAGE_TIMEOUT_SECONDS: a phone on a poor network sends 256 kB well within this. */
+    messageTimeoutMs: 30_000,
+    /** SALON_MAX_UPDATE_CHILDREN: the app's updates name a handful of children. */
+    maxUpdateChildren: 1000,
+    /** The app queues none; room for clients that mark their presence. */
+    maxDisconnectWrites: 32,
+    maxDisconnectBytes: 64 * 1024,
+    /**
+     * SALON_MAX_CONNECTIONS and SALON_MAX_CONNECTIONS_PER_ADDRESS: well under the common limit of 1,024 open
+     * files. A phone's browser opens up to 6 HTTP sockets and a websocket; behind a reverse proxy every client
+     * has the proxy's address, so raise the second there.
+     */
+    maxConnections: 512,
+    maxConnectionsPerAddress: 64,
+    turnBytes: MiB,
+    maxQueuedRequestBytes: MiB,
+    sendWindowBytes: MiB,
+    /** SALON_SEND_STALL_TIMEOUT_SECONDS: a client that reads slowly is served at its pace; one that stopped is cut. */
+    sendStallTimeoutMs: 60_000,
     /** The pictures the app keeps are images under 10 MB. */
     maxUploadBytes: 10 * MiB,
   } satisfies BackendLimits,
@@ -108,6 +150,8 @@ export interface BackendSettings {
   readonly databaseRules?: string;
   readonly storageRules?: string;
   readonly space: SpaceLimits;
+  /** Only the limits the environment sets; the others keep their defaults. */
+  readonly limits?: Partial<BackendLimits>;
 }
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -125,6 +169,7 @@ export function readBackendSettings(env: Environment): BackendSettings {
     ...(env['SALON_DATABASE_RULES'] ? { databaseRules: env['SALON_DATABASE_RULES'] } : {}),
     ...(env['SALON_STORAGE_RULES'] ? { storageRules: env['SALON_STORAGE_RULES'] } : {}),
     space: readSpaceLimits(env),
+    ...limitsOf(env),
   };
 }
 
@@ -152,6 +197,30 @@ function readMegabytes(env: Environment, name: string, fallback: number, least: 
     );
   }
   return value * MiB;
+}
+
+/** The limits a salon may need to change, with the unit the variable is given in. */
+const LIMIT_VARIABLES: ReadonlyArray<readonly [string, keyof BackendLimits, number]> = [
+  ['SALON_MAX_CONNECTIONS', 'maxConnections', 1],
+  ['SALON_MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress', 1],
+  ['SALON_MAX_WRITE_BYTES', 'maxMessageBytes', 1],
+  ['SALON_MAX_UPDATE_CHILDREN', 'maxUpdateChildren', 1],
+  ['SALON_MESSAGE_TIMEOUT_SECONDS', 'messageTimeoutMs', 1000],
+  ['SALON_SEND_STALL_TIMEOUT_SECONDS', 'sendStallTimeoutMs', 1000],
+];
+
+function limitsOf(env: Environment): { limits?: Partial<BackendLimits> } {
+  const limits: Partial<Record<keyof BackendLimits, number>> = {};
+  for (const [name, key, unit] of LIMIT_VARIABLES) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const value = Number(raw);
+    if (!Number.isSafeInteger(value) || value < 1) {
+      throw new SettingError(`${name} must be a whole number above 0, not ${JSON.stringify(raw)}.`);
+    }
+    limits[key] = value * unit;
+  }
+  return Object.keys(limits).length > 0 ? { limits } : {};
 }
 
 /** The data directory alone, for the admin commands, which never listen. */

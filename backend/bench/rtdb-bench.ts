@@ -28,6 +28,7 @@ import {
   spawnBackend,
   tempDir,
 } from '../testing/helpers.js';
+import { FloodSpec, confirmedWrites, floodOf, runFloodProcess } from '../testing/floods.js';
 
 interface Figure {
   readonly name: string;
@@ -688,7 +689,73 @@ async function builtAgainstTsx(dataDir: string): Promise<void> {
   });
 }
 
+/**
+ * The floods of an attacker on the salon's network, one after another, against a fresh backend with its default
+ * limits: a legitimate device's confirmation times during each, beside the same device on the idle backend, and
+ * the backend's memory throughout.
+ */
+async function floods(): Promise<void> {
+  const data = tempDir('salon-bench-floods-');
+  const backend = await spawnBackend(data.dir, {}, BUILT);
+  const pid = backend.child.pid ?? 0;
+  let peakRss = 0;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssOf(pid))), 50);
+  const device = openDevice(backend.port);
+  try {
+    await confirmedWrites(device, 'bench/flood/warm-up', 1000);
+    const idleRss = rssOf(pid);
+    const idle = (await confirmedWrites(device, 'bench/flood/idle', 3000)).sort((a, b) => a - b);
+    const idleP99 = percentile(idle, 99);
+    report({
+      name: 'confirmation p99, idle backend',
+      value: idleP99,
+      unit: 'ms',
+      note: `${idle.length} writes one after another by one device, each seen by its own listen`,
+    });
+    const attacks: FloodSpec[] = [
+      { kind: 'unfinishedMessages', args: [100, 9] },
+      { kind: 'disconnectWrites', args: [80, 9] },
+      { kind: 'simultaneousWrites', args: [20, 9.5] },
+      { kind: 'wideUpdates', args: [5, 200_000, 10_000] },
+      { kind: 'idleSockets', args: [5_000, 5_000] },
+    ];
+    for (const [i, spec] of attacks.entries()) {
+      const attack = floodOf(spec);
+      const flood = runFloodProcess(spec, backend.port);
+      const samples = (await confirmedWrites(device, `bench/flood/${i}`, flood)).sort((a, b) => a - b);
+      const p99 = percentile(samples, 99);
+      report({
+        name: `confirmation p99 during ${attack.name}`,
+        value: p99,
+        unit: 'ms',
+        max: Math.min(250, 10 * idleP99),
+        note: `${samples.length} writes, ${(p99 / idleP99).toFixed(1)}x idle; target: within 10x idle, never over 250 ms`,
+      });
+    }
+    report({
+      name: 'backend memory (RSS) peak during the floods',
+      value: peakRss,
+      unit: 'MB',
+      max: 300,
+      note: `sampled every 50 ms; ${idleRss.toFixed(0)} MB before the first flood`,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    report({
+      name: 'backend memory (RSS) 5 s after the floods',
+      value: rssOf(pid),
+      unit: 'MB',
+      note: `${idleRss.toFixed(0)} MB before the first flood`,
+    });
+  } finally {
+    clearInterval(sampler);
+    await device.close();
+    await stop(backend);
+    data.remove();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env['ONLY_FLOODS']) return;
   const data = tempDir('salon-bench-');
   let backend = await spawnBackend(data.dir, { SALON_DATABASE_RULES: BENCH_RULES }, BUILT);
   try {
@@ -716,6 +783,7 @@ async function main(): Promise<void> {
   } finally {
     data.remove();
   }
+  await floods();
 }
 
 main().then(

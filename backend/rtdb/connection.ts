@@ -1,5 +1,6 @@
 import type { RawData, WebSocket } from 'ws';
 import type { Credential } from '../auth/index.js';
+import type { TurnScheduler, TurnTaker } from '../limits.js';
 import type { AuthContext, DatabaseRules, QueryParams } from '../rules/database-rules.js';
 import { Outbound, Sender } from './commits.js';
 import { Change, ChangeSink, Listener, Namespace, WriteGuard, isPrefix, mergeData } from './database.js';
@@ -8,6 +9,7 @@ import {
   DataPushBody,
   FrameAssembler,
   PROTOCOL_VERSION,
+  PartsBudget,
   ProtocolError,
   ServerMessage,
   Status,
@@ -17,13 +19,20 @@ import {
 } from './protocol.js';
 import { Query, parseQuery, selectsAll } from './query.js';
 import { QueryView, ViewUpdate } from './query-view.js';
+import { SendQueue } from './send-queue.js';
 import { Path, RequestError, Value, parsePath, pathToString } from './values.js';
 
+/** What one connection may hold or ask; the meaning of each is given with BackendLimits (settings.ts). */
 export interface ConnectionLimits {
-  /** Largest message accepted once its frames are joined. */
   readonly maxMessageBytes: number;
-  /** Unsent data a slow client may have queued before it is dropped. */
-  readonly maxBufferedBytes: number;
+  readonly maxAdminMessageBytes: number;
+  readonly messageTimeoutMs: number;
+  readonly maxUpdateChildren: number;
+  readonly maxDisconnectWrites: number;
+  readonly maxDisconnectBytes: number;
+  readonly maxQueuedRequestBytes: number;
+  readonly sendWindowBytes: number;
+  readonly sendStallTimeoutMs: number;
 }
 
 /** Who may do what: the access rules, and what a credential sent with `auth` proves. */
@@ -49,6 +58,10 @@ export interface ConnectionOptions {
   readonly host: string;
   readonly sessionId: string;
   readonly limits: ConnectionLimits;
+  /** Shared by every connection: the parts of messages still arriving. */
+  readonly pendingBytes: PartsBudget;
+  /** Takes this connection's requests in turn with everyone else's. */
+  readonly turns: TurnScheduler;
   readonly warn: (message: string) => void;
 }
 
@@ -56,6 +69,14 @@ interface QueuedDisconnectWrite {
   readonly action: 'put' | 'merge';
   readonly path: Path;
   readonly data: unknown;
+  /** Its size as sent, counted against the connection's limit. */
+  readonly bytes: number;
+}
+
+/** Work waiting for its turn: a received message, or a disconnect write once the client has gone. */
+interface Task {
+  readonly cost: number;
+  run(): void;
 }
 
 const WRITE_ACTIONS = new Set(['p', 'm']);
@@ -85,12 +106,19 @@ interface ListenEntry {
 }
 
 /** One client's websocket session: framing, requests, its listens and the changes pushed to it. */
-export class ProtocolConnection implements ChangeSink, Outbound {
+export class ProtocolConnection implements ChangeSink, Outbound, TurnTaker {
   private readonly assembler: FrameAssembler;
+  private readonly outgoing: SendQueue;
+  private tasks: Task[] = [];
+  private queuedBytes = 0;
+  private paused = false;
+  /** Closes the connection when a message it began does not arrive whole in time. */
+  private messageTimer: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, ListenEntry>();
   /** What each listen with query parameters (a tagged one) has been sent. */
   private readonly views = new Map<Listener, QueryView>();
   private readonly disconnectWrites: QueuedDisconnectWrite[] = [];
+  private disconnectBytes = 0;
   private closed = false;
   private identity: Identity = ANONYMOUS;
   /** Ends a signed-in identity when its token runs out. */
@@ -103,7 +131,17 @@ export class ProtocolConnection implements ChangeSink, Outbound {
     private readonly namespace: Namespace,
     private readonly options: ConnectionOptions,
   ) {
-    this.assembler = new FrameAssembler(options.limits.maxMessageBytes);
+    const { limits } = options;
+    this.assembler = new FrameAssembler(limits.maxMessageBytes, options.pendingBytes);
+    this.outgoing = new SendQueue(
+      { send: (frame, done) => socket.send(frame, done) },
+      limits.sendWindowBytes,
+      limits.sendStallTimeoutMs,
+      () => {
+        options.warn(`client read nothing for ${limits.sendStallTimeoutMs / 1000} s; connection dropped`);
+        socket.terminate();
+      },
+    );
     this.guard = this.makeGuard();
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     this.send({
@@ -117,22 +155,103 @@ export class ProtocolConnection implements ChangeSink, Outbound {
     if (this.closed) return;
     this.closed = true;
     if (this.expiry) clearTimeout(this.expiry);
+    this.clearMessageTimer();
+    this.assembler.discard();
+    this.outgoing.stop();
     for (const { listener } of this.listens.values()) this.namespace.removeListener(listener);
     this.listens.clear();
     this.views.clear();
+    // Requests not yet handled were never answered; the client sends them again when it reconnects.
+    this.tasks = [];
+    this.queuedBytes = 0;
     if (!runDisconnectWrites) return;
-    // Checked again against the rules, with the credential the connection holds now: it may have signed out.
+    // In turn with other clients' requests, so a long queue cannot stall them. Checked again against the
+    // rules, with the credential the connection holds now: it may have signed out.
     for (const write of this.disconnectWrites) {
-      try {
-        if (write.action === 'put') this.namespace.put(write.path, write.data, undefined, this.guard);
-        else this.namespace.merge(write.path, write.data, this.guard);
-      } catch (error) {
-        if (error instanceof RequestError && error.code === 'permission_denied') continue;
-        this.options.warn(
-          `disconnect write at ${pathToString(write.path)} failed: ${(error as Error).message}`,
-        );
-      }
+      this.tasks.push({ cost: write.bytes, run: () => this.runDisconnectWrite(write) });
+      this.queuedBytes += write.bytes;
     }
+    this.disconnectWrites.length = 0;
+    if (this.tasks.length > 0) this.options.turns.wait(this);
+  }
+
+  private runDisconnectWrite(write: QueuedDisconnectWrite): void {
+    try {
+      if (write.action === 'put') this.namespace.put(write.path, write.data, undefined, this.guard);
+      else this.namespace.merge(write.path, write.data, this.guard);
+    } catch (error) {
+      if (error instanceof RequestError && error.code === 'permission_denied') return;
+      this.options.warn(
+        `disconnect write at ${pathToString(write.path)} failed: ${(error as Error).message}`,
+      );
+    }
+  }
+
+  get hasWork(): boolean {
+    return this.tasks.length > 0;
+  }
+
+  /** Handles the oldest waiting task; returns its cost. */
+  runNext(): number {
+    const task = this.tasks.shift();
+    if (!task) return 0;
+    this.queuedBytes -= task.cost;
+    task.run();
+    if (this.paused && !this.closed && this.queuedBytes <= this.options.limits.maxQueuedRequestBytes / 2) {
+      this.paused = false;
+      this.socket.resume();
+    }
+    return task.cost;
+  }
+
+  /** A whole message: handled now when it is this connection's turn, else queued behind the others. */
+  private received(text: string): void {
+    const cost = Math.max(text.length, 64);
+    if (this.tasks.length === 0 && this.options.turns.tryNow(cost)) {
+      this.onMessage(text);
+      return;
+    }
+    this.tasks.push({ cost, run: () => this.guarded(() => this.onMessage(text)) });
+    this.queuedBytes += cost;
+    this.options.turns.wait(this);
+    // Reading stops until the queue shrinks: the client's own TCP window then holds what it sends.
+    if (!this.paused && this.queuedBytes > this.options.limits.maxQueuedRequestBytes) {
+      this.paused = true;
+      this.socket.pause();
+    }
+  }
+
+  /** Whatever goes wrong with one client's message ends that client's session, never the backend. */
+  private guarded(work: () => void): void {
+    if (this.closed) return;
+    try {
+      work();
+    } catch (error) {
+      if (error instanceof ProtocolError) this.drop(error);
+      else this.drop(new ProtocolError(`internal error: ${(error as Error).message}`, 1011));
+    }
+  }
+
+  private clearMessageTimer(): void {
+    if (this.messageTimer) clearTimeout(this.messageTimer);
+    this.messageTimer = null;
+  }
+
+  /** Watches a message that has begun to arrive; it must be whole within the timeout. */
+  private watchMessage(): void {
+    if (!this.assembler.inProgress) {
+      this.clearMessageTimer();
+      return;
+    }
+    if (this.messageTimer) return;
+    const ms = this.options.limits.messageTimeoutMs;
+    this.messageTimer = setTimeout(() => {
+      this.messageTimer = null;
+      if (this.assembler.inProgress) {
+        this.drop(new ProtocolError(`a message did not arrive whole within ${ms / 1000} s`, 1008));
+      }
+    }, ms);
+    this.messageTimer.unref();
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
@@ -146,20 +265,21 @@ export class ProtocolConnection implements ChangeSink, Outbound {
       : Array.isArray(data)
         ? Buffer.concat(data)
         : Buffer.from(data);
-    try {
-      const result = this.assembler.push(buffer.toString('utf8'), buffer.length);
-      if (result.kind === 'message') this.onMessage(result.text);
+    this.guarded(() => {
+      // The rest of a message over the limit is counted, not decoded.
+      const text = this.assembler.discarding ? '' : buffer.toString('utf8');
+      const result = this.assembler.push(text, buffer.length);
+      this.watchMessage();
+      if (result.kind === 'message') this.received(result.text);
       else if (result.kind === 'too_big') this.onTooBig(result.head);
-    } catch (error) {
-      // Whatever goes wrong with one client's message ends that client's session, never the backend.
-      if (error instanceof ProtocolError) this.drop(error);
-      else this.drop(new ProtocolError(`internal error: ${(error as Error).message}`, 1011));
-    }
+    });
   }
 
   private onTooBig(head: string): void {
     const r = requestNumberOf(head);
-    const limit = `${this.options.limits.maxMessageBytes} bytes`;
+    const limits = this.options.limits;
+    const max = this.identity.kind === 'admin' ? limits.maxAdminMessageBytes : limits.maxMessageBytes;
+    const limit = `${max} bytes`;
     if (r === null) throw new ProtocolError(`message larger than ${limit}`, 1009);
     this.respond(r, 'too_big', `the request is larger than ${limit}`);
   }
@@ -177,7 +297,7 @@ export class ProtocolConnection implements ChangeSink, Outbound {
     }
     const { r, a, b } = message.request;
     try {
-      const result = this.handle(a, b);
+      const result = this.handle(a, b, text.length);
       if (r === undefined) return;
       if (WRITE_ACTIONS.has(a)) {
         // Should the batch holding this write fail to be stored, the client is told so instead.
@@ -196,7 +316,7 @@ export class ProtocolConnection implements ChangeSink, Outbound {
     }
   }
 
-  private handle(action: string, body: unknown): unknown {
+  private handle(action: string, body: unknown, bytes: number): unknown {
     switch (action) {
       case 'q':
         return this.listen(body);
@@ -207,7 +327,7 @@ export class ProtocolConnection implements ChangeSink, Outbound {
         this.namespace.put(pathOf(body), this.dataOf(body), this.hashOf(body), this.guard);
         return {};
       case 'm':
-        this.namespace.merge(pathOf(body), this.dataOf(body), this.guard);
+        this.namespace.merge(pathOf(body), this.updateOf(body), this.guard);
         return {};
       case 'g':
         return this.get(body);
@@ -215,7 +335,7 @@ export class ProtocolConnection implements ChangeSink, Outbound {
         return {};
       case 'o':
       case 'om':
-        this.queueDisconnectWrite(action, body);
+        this.queueDisconnectWrite(action, body, bytes);
         return {};
       case 'oc':
         this.cancelDisconnectWrites(pathOf(body));
@@ -283,6 +403,12 @@ export class ProtocolConnection implements ChangeSink, Outbound {
     const before = this.identity;
     this.identity = identity;
     this.guard = this.makeGuard();
+    if ((before.kind === 'admin') !== (identity.kind === 'admin')) {
+      // The admin credential is the backend's own secret: its connection may write a whole tree at once.
+      const { limits, pendingBytes } = this.options;
+      if (identity.kind === 'admin') this.assembler.configure(limits.maxAdminMessageBytes, null);
+      else this.assembler.configure(limits.maxMessageBytes, pendingBytes);
+    }
     if (identity.kind === 'admin' || (before.kind === 'anonymous' && identity.kind === 'anonymous')) return;
     for (const [key, entry] of this.listens) {
       if (this.mayRead(entry.listener.path, entry.params)) continue;
@@ -335,6 +461,21 @@ export class ProtocolConnection implements ChangeSink, Outbound {
       throw new RequestError('invalid_data', 'the write carries no data ("d"); a removal sends null');
     }
     return body['d'];
+  }
+
+  /** The children of an update, within the limit on how many one update may name (none for the admin, who seeds). */
+  private updateOf(body: unknown): unknown {
+    const data = this.dataOf(body);
+    const max = this.options.limits.maxUpdateChildren;
+    if (isRecord(data) && this.identity.kind !== 'admin') {
+      let count = 0;
+      for (const key in data) {
+        if (Object.hasOwn(data, key) && ++count > max) {
+          throw new RequestError('too_big', `an update may name at most ${max} children`);
+        }
+      }
+    }
+    return data;
   }
 
   private hashOf(body: unknown): string | undefined {
@@ -416,17 +557,34 @@ export class ProtocolConnection implements ChangeSink, Outbound {
     this.namespace.removeListener(entry.listener);
   }
 
-  private queueDisconnectWrite(action: 'o' | 'om', body: unknown): void {
+  private queueDisconnectWrite(action: 'o' | 'om', body: unknown, bytes: number): void {
     const path = pathOf(body);
-    const data = this.dataOf(body);
+    const data = action === 'o' ? this.dataOf(body) : this.updateOf(body);
+    const { maxDisconnectWrites, maxDisconnectBytes } = this.options.limits;
+    if (this.disconnectWrites.length >= maxDisconnectWrites) {
+      throw new RequestError(
+        'too_big',
+        `a connection may queue at most ${maxDisconnectWrites} disconnect writes`,
+      );
+    }
+    if (this.disconnectBytes + bytes > maxDisconnectBytes) {
+      throw new RequestError(
+        'too_big',
+        `a connection's disconnect writes may hold at most ${maxDisconnectBytes} bytes in all`,
+      );
+    }
     if (action === 'o') this.namespace.checkPut(path, data, this.guard);
     else this.namespace.checkMerge(path, data, this.guard);
-    this.disconnectWrites.push({ action: action === 'o' ? 'put' : 'merge', path, data });
+    this.disconnectWrites.push({ action: action === 'o' ? 'put' : 'merge', path, data, bytes });
+    this.disconnectBytes += bytes;
   }
 
   private cancelDisconnectWrites(path: Path): void {
     for (let i = this.disconnectWrites.length - 1; i >= 0; i--) {
-      if (isPrefix(path, this.disconnectWrites[i].path)) this.disconnectWrites.splice(i, 1);
+      const write = this.disconnectWrites[i];
+      if (!isPrefix(path, write.path)) continue;
+      this.disconnectWrites.splice(i, 1);
+      this.disconnectBytes -= write.bytes;
     }
   }
 
@@ -478,11 +636,7 @@ export class ProtocolConnection implements ChangeSink, Outbound {
 
   transmit(frames: readonly string[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    for (const frame of frames) this.socket.send(frame);
-    if (this.socket.bufferedAmount > this.options.limits.maxBufferedBytes) {
-      this.options.warn('client is not reading its updates; connection dropped');
-      this.socket.terminate();
-    }
+    this.outgoing.push(frames);
   }
 
   abort(reason: string): void {
@@ -492,8 +646,8 @@ export class ProtocolConnection implements ChangeSink, Outbound {
   private drop(error: ProtocolError): void {
     this.options.warn(`closing connection: ${error.message}`);
     if (this.socket.readyState === this.socket.OPEN) {
-      // Straight out, past any pending commit: it carries no data.
-      this.transmit(encode({ t: 'c', d: { t: 'e', d: error.message } }));
+      // Straight out, past any pending commit and whatever waits to be sent: it carries no data.
+      for (const frame of encode({ t: 'c', d: { t: 'e', d: error.message } })) this.socket.send(frame);
       this.socket.close(error.closeCode, error.message.slice(0, 120));
     }
     this.dispose(true);

@@ -143,17 +143,53 @@ const MAX_FRAMES = 999999;
 /** Each frame is charged at least this much, so floods of tiny frames reach the size limit too. */
 const MIN_FRAME_COST = 64;
 
+/** Where the parts of an unfinished message take their bytes from: a budget shared by every connection. */
+export interface PartsBudget {
+  take(bytes: number): boolean;
+  give(bytes: number): void;
+}
+
 /** Joins incoming frames into messages, the way the SDK does on its side, within a size limit. */
 export class FrameAssembler {
   private expected = 0;
   private received = 0;
   private bytes = 0;
+  /** What this message holds of the shared budget. */
+  private taken = 0;
   private parts: string[] = [];
   private head = '';
   private overflow = false;
 
-  constructor(private readonly maxMessageBytes: number) {}
+  constructor(
+    private maxMessageBytes: number,
+    private budget: PartsBudget | null = null,
+  ) {}
 
+  /** Whether the next frame is only counted, being part of a message already over the limit. */
+  get discarding(): boolean {
+    return this.overflow && this.expected > 0;
+  }
+
+  /** Whether a message has begun and not all of its frames have arrived. */
+  get inProgress(): boolean {
+    return this.expected > 0;
+  }
+
+  /** New limits, from the message in progress on (a connection that just proved it is the admin's). */
+  configure(maxMessageBytes: number, budget: PartsBudget | null): void {
+    this.release();
+    this.maxMessageBytes = maxMessageBytes;
+    this.budget = budget;
+    if (this.overflow) return;
+    if (this.bytes > maxMessageBytes) this.overflowed();
+    else if (budget && !budget.take(this.bytes)) this.overflowed();
+    else if (budget) this.taken = this.bytes;
+  }
+
+  /**
+   * Adds one frame. Throws ProtocolError with code 1013 when the shared budget has no room for the frame:
+   * the backend as a whole holds too much unfinished data, so the connection is asked to come back later.
+   */
   push(frame: string, frameBytes: number): FrameResult {
     if (this.expected === 0) {
       // Same rule as the SDK: a short frame that reads as a number announces how many frames follow.
@@ -170,13 +206,18 @@ export class FrameAssembler {
       return { kind: 'message', text: frame };
     }
     this.received += 1;
-    this.bytes += Math.max(frameBytes, MIN_FRAME_COST);
+    const cost = Math.max(frameBytes, MIN_FRAME_COST);
+    this.bytes += cost;
     if (this.received === 1) this.head = frame.slice(0, HEAD_CHARS);
-    if (this.bytes > this.maxMessageBytes) {
-      this.overflow = true;
-      this.parts = [];
+    if (!this.overflow && this.bytes > this.maxMessageBytes) this.overflowed();
+    if (!this.overflow) {
+      if (this.budget && !this.budget.take(cost)) {
+        this.start(0);
+        throw new ProtocolError('the backend holds too much unfinished data from its clients', 1013);
+      }
+      if (this.budget) this.taken += cost;
+      this.parts.push(frame);
     }
-    if (!this.overflow) this.parts.push(frame);
     if (this.received < this.expected) return PENDING;
     const result: FrameResult = this.overflow
       ? { kind: 'too_big', head: this.head }
@@ -185,7 +226,25 @@ export class FrameAssembler {
     return result;
   }
 
+  /** Forgets the message in progress and gives back what it held (its connection is gone). */
+  discard(): void {
+    this.start(0);
+  }
+
+  /** Over the limit: the parts are dropped at once and the rest of the message is only counted. */
+  private overflowed(): void {
+    this.overflow = true;
+    this.parts = [];
+    this.release();
+  }
+
+  private release(): void {
+    if (this.taken > 0) this.budget?.give(this.taken);
+    this.taken = 0;
+  }
+
   private start(count: number): void {
+    this.release();
     this.expected = count;
     this.received = 0;
     this.bytes = 0;

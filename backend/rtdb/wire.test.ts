@@ -16,7 +16,7 @@ import {
   valueWhere,
 } from '../testing/helpers.js';
 
-const limits = { maxFrameBytes: 256 * 1024, maxMessageBytes: 200 * 1024 };
+const limits = { maxFrameBytes: 256 * 1024, maxMessageBytes: 200 * 1024, maxAdminMessageBytes: 200 * 1024 };
 const data = tempDir();
 let server: TestBackend;
 let device: Device;

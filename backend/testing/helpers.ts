@@ -178,8 +178,10 @@ export class RawClient {
     query = 'v=5&ns=salon-local',
     headers: Record<string, string> = {},
     credential: string | null = TEST_ADMIN_TOKEN,
+    /** Another loopback address (127.0.0.2, ...) to connect from, for the limits per client address. */
+    localAddress?: string,
   ): Promise<RawClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, { headers });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, { headers, localAddress });
     const client = new RawClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
