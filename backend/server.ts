@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type { Duplex } from 'node:stream';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +21,15 @@ import { RulesError as StorageRulesError, loadStorageRules } from './rules/stora
 import { type BackendLimits, DEFAULTS, SettingError } from './settings.js';
 import { StaticFiles } from './static-files.js';
 import { StorageHandler, createStorageHandler } from './storage/index.js';
+import {
+  JoinServer,
+  type ServingTls,
+  type TlsOptions,
+  TlsFileError,
+  phoneAddress,
+  startTls,
+  thisMachine,
+} from './tls/index.js';
 
 export type { BackendLimits } from './settings.js';
 export { type Logger as BackendLogger, consoleLogger } from './logger.js';
@@ -43,12 +53,21 @@ export interface BackendOptions {
   readonly logger?: Logger;
   /** Sign-in: the admin credential, attempt limits, the clock. */
   readonly auth?: AuthOptions;
+  /** HTTPS: off (plain http) unless given. */
+  readonly tls?: TlsOptions;
+  /** The joining page's plain-http port with `auto` TLS (0 picks a free one); none unless given. */
+  readonly joinPort?: number | null;
 }
 
 export interface BackendAddress {
   readonly host: string;
   readonly port: number;
   readonly url: string;
+  /** With TLS: the app's address for the salon's phones, and the salon's certificate authority. */
+  readonly appUrl?: string;
+  readonly authorityFingerprint?: string;
+  /** The joining page for phones, when it is served. */
+  readonly joinUrl?: string;
 }
 
 export interface Backend {
@@ -93,6 +112,16 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
   );
 }
 
+function listenOn(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
 /** Creates the backend: one HTTP server for the app, the realtime database and the file store. */
 export function createBackend(options: BackendOptions = {}): Backend {
   return new SalonBackend(options);
@@ -104,7 +133,11 @@ class SalonBackend implements Backend {
   private readonly port: number;
   private readonly host: string;
   private readonly dataDir: string;
-  private readonly hosts: HostCheck;
+  private hosts: HostCheck;
+  private tls: ServingTls | null = null;
+  private join: JoinServer | null = null;
+  /** With TLS: plain websockets on loopback alone, for the admin commands on this machine. */
+  private local: http.Server | null = null;
   private db: Database | null = null;
   private storage: StorageHandler | null = null;
   /** Checks ID tokens and the admin credential for the database and the file store. */
@@ -181,34 +214,99 @@ class SalonBackend implements Backend {
       );
       const sockets = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
       this.sockets = sockets;
-      server = http.createServer((req, res) => this.onRequest(req, res, storage.handle.bind(storage), files));
-      server.on('upgrade', (req, socket, head) =>
-        this.onUpgrade(req, socket, head, sockets, database, commits, access),
-      );
+      const tlsOptions = this.options.tls ?? { mode: 'off' };
+      const tls =
+        tlsOptions.mode === 'off'
+          ? null
+          : startTls(tlsOptions, this.dataDir, this.host, (message) => this.logger.warn(message));
+      this.tls = tls;
+      if (tls) {
+        // The names the certificate carries are this machine's own, so requests may be addressed to them.
+        this.hosts = new HostCheck(this.host, [
+          ...(this.options.allowedHosts ?? DEFAULTS.allowedHosts),
+          ...tls.names().dns,
+        ]);
+      }
+      const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void =>
+        this.onRequest(req, res, storage.handle.bind(storage), files);
+      const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void =>
+        this.onUpgrade(req, socket, head, sockets, database, commits, access);
+      server = tls ? https.createServer(tls.context, onRequest) : http.createServer(onRequest);
+      if (tls) {
+        const secure = server as https.Server;
+        tls.onRenew((context) => {
+          secure.setSecureContext(context);
+          this.logger.info(
+            'The server certificate was issued again for the addresses this computer has now.',
+          );
+        });
+      }
+      server.on('upgrade', onUpgrade);
       this.server = server;
       const host = this.host;
       // "localhost" may resolve to ::1 alone; the SDK and browsers all reach 127.0.0.1.
       const bindHost = host === 'localhost' ? '127.0.0.1' : host;
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(this.port, bindHost, () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
+      await listenOn(server, this.port, bindHost);
       server.on('error', (error) => this.logger.warn(`server error: ${error.message}`));
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : this.port;
       this.keepalive = setInterval(() => this.checkAlive(), KEEPALIVE_MS);
       this.keepalive.unref();
-      writeRunningInfo(this.dataDir, { pid: process.pid, host: bindHost, port });
       const shownHost = host.includes(':') ? `[${host}]` : host;
-      return { host, port, url: `http://${shownHost}:${port}` };
+      if (!tls) {
+        writeRunningInfo(this.dataDir, { pid: process.pid, host: bindHost, port });
+        return { host, port, url: `http://${shownHost}:${port}` };
+      }
+      // The admin commands speak plain websockets to the running backend, on loopback only.
+      const local = http.createServer((_req, res) => {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Only the database websocket is served here.\n');
+      });
+      local.on('upgrade', onUpgrade);
+      this.local = local;
+      await listenOn(local, 0, '127.0.0.1');
+      writeRunningInfo(this.dataDir, {
+        pid: process.pid,
+        host: '127.0.0.1',
+        port: (local.address() as { port: number }).port,
+      });
+      const machine = (tlsOptions.mode === 'auto' && tlsOptions.machine) || thisMachine;
+      const phoneHost = phoneAddress(machine, bindHost);
+      const shownPhoneHost = phoneHost.includes(':') ? `[${phoneHost}]` : phoneHost;
+      const served: BackendAddress = {
+        host,
+        port,
+        url: `https://${shownHost}:${port}`,
+        appUrl: `https://${shownPhoneHost}:${port}`,
+        ...(tls.authority ? { authorityFingerprint: tls.authority.fingerprint256 } : {}),
+      };
+      const joinPort = this.options.joinPort ?? null;
+      if (!tls.authority || joinPort === null) return served;
+      const join = new JoinServer({
+        host: bindHost,
+        port: joinPort,
+        httpsPort: port,
+        authority: tls.authority,
+        names: () => tls.names(),
+        phoneHost,
+        hosts: this.hosts,
+      });
+      this.join = join;
+      try {
+        await join.listen();
+      } catch (error) {
+        if ((error as { code?: string }).code === 'EADDRINUSE') {
+          throw new SettingError(`Port ${joinPort} is already in use; set SALON_JOIN_PORT to another one.`);
+        }
+        throw error;
+      }
+      return { ...served, joinUrl: join.url() };
     } catch (error) {
       await this.release();
       if ((error as { code?: string }).code === 'EADDRINUSE') {
         throw new Error(`Port ${this.port} is already in use; set PORT to another one.`);
       }
+      if (error instanceof TlsFileError) throw new SettingError(error.message);
       throw error;
     }
   }
@@ -352,6 +450,15 @@ class SalonBackend implements Backend {
 
   private async release(): Promise<void> {
     if (this.keepalive) clearInterval(this.keepalive);
+    this.tls?.stop();
+    await this.join?.close();
+    const local = this.local;
+    if (local?.listening) {
+      await new Promise<void>((resolve) => {
+        local.close(() => resolve());
+        local.closeAllConnections();
+      });
+    }
     // Writes already applied in memory are stored before the file is closed.
     this.commits?.flush();
     this.commits = null;
