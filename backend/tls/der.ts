@@ -98,7 +98,8 @@ export const implicit = (n: number, content: Buffer): Buffer => tlv(0x80 | n, co
 export function ipBytes(address: string): Buffer {
   const kind = isIP(address);
   if (kind === 4) return Buffer.from(address.split('.').map(Number));
-  if (kind !== 6) throw new RangeError(`not an IP address: ${address}`);
+  // A zone (fe80::1%eth0) names an interface of this machine; certificates cannot carry it.
+  if (kind !== 6 || address.includes('%')) throw new RangeError(`not an IP address: ${address}`);
   let text = address.toLowerCase();
   let tail: number[] = [];
   const v4 = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(text);
