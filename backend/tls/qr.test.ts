@@ -15,11 +15,14 @@ function readPlain(text: string): boolean[][] {
   return rows;
 }
 
+const ESC = '\x1b';
+const CELL = new RegExp(`${ESC}\\[(\\d+)m${ESC}\\[(\\d+)m\u2580`, 'g');
+
 /** Reads the modules back out of the coloured rendering: foreground is the top module, background the bottom. */
 function readColored(text: string): boolean[][] {
   const rows: boolean[][] = [];
   for (const line of text.split('\n')) {
-    const cells = [...line.matchAll(/\x1b\[(\d+)m\x1b\[(\d+)m\u2580/g)];
+    const cells = [...line.matchAll(CELL)];
     rows.push(cells.map((cell) => cell[1] === '30'));
     rows.push(cells.map((cell) => cell[2] === '40'));
     expect(line.endsWith('\x1b[0m')).toBe(true);
