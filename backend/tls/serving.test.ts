@@ -143,7 +143,9 @@ describe('the backend over HTTPS with its own authority', () => {
   });
 
   it('is not trusted by a client that does not know the authority, and speaks no plain http', async () => {
-    await expect(fetchOver('https', running.port, '/')).rejects.toThrow(/unable to verify|self[- ]signed|unable to get/i);
+    await expect(fetchOver('https', running.port, '/')).rejects.toThrow(
+      /unable to verify|self[- ]signed|unable to get/i,
+    );
     const plain = await fetchOver('http', running.port, '/').then(
       (reply) => reply.status,
       () => 'refused',
