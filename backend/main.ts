@@ -4,10 +4,11 @@ import { DataDirInUseError } from './data-dir.js';
 import { consoleLogger as logger } from './logger.js';
 import { type BackendAddress, createBackend } from './server.js';
 import { SettingError, readBackendSettings } from './settings.js';
-import { renderQr } from './tls/qr.js';
 
 /** What the salon's owner needs to bring a phone in: the address to open, as text and as a QR code. */
-function startNotice(address: BackendAddress, color: boolean): string {
+async function startNotice(address: BackendAddress, color: boolean): Promise<string> {
+  // Only starts on the salon's network print a code.
+  const { renderQr } = await import('./tls/qr.js');
   const lines: string[] = [];
   if (address.joinUrl) {
     lines.push(
@@ -35,7 +36,7 @@ async function main(): Promise<void> {
   });
   const address = await backend.listen();
   logger.info(`Salon backend at ${address.url}`);
-  if (address.appUrl) logger.info(startNotice(address, process.stdout.isTTY === true));
+  if (address.appUrl) logger.info(await startNotice(address, process.stdout.isTTY === true));
   const stop = (signal: NodeJS.Signals): void => {
     logger.info(`Stopping (${signal})...`);
     backend.close().then(

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import * as http from 'node:http';
-import * as https from 'node:https';
+import type * as https from 'node:https';
 import type { Duplex } from 'node:stream';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -231,7 +231,10 @@ class SalonBackend implements Backend {
         this.onRequest(req, res, storage.handle.bind(storage), files);
       const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void =>
         this.onUpgrade(req, socket, head, sockets, database, commits, access);
-      server = tls ? https.createServer(tls.context, onRequest) : http.createServer(onRequest);
+      // Loaded only when needed: plain starts (tests, benchmarks, the salon's own computer) stay as fast.
+      server = tls
+        ? (await import('node:https')).createServer(tls.context, onRequest)
+        : http.createServer(onRequest);
       if (tls) {
         const secure = server as https.Server;
         tls.onRenew((context) => {
