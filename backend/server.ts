@@ -21,15 +21,8 @@ import { RulesError as StorageRulesError, loadStorageRules } from './rules/stora
 import { type BackendLimits, DEFAULTS, SettingError } from './settings.js';
 import { StaticFiles } from './static-files.js';
 import { StorageHandler, createStorageHandler } from './storage/index.js';
-import {
-  JoinServer,
-  type ServingTls,
-  type TlsOptions,
-  TlsFileError,
-  phoneAddress,
-  startTls,
-  thisMachine,
-} from './tls/index.js';
+import { type Beside, openBeside } from './tls/beside.js';
+import { type ServingTls, type TlsOptions, TlsFileError, startTls } from './tls/index.js';
 
 export type { BackendLimits } from './settings.js';
 export { type Logger as BackendLogger, consoleLogger } from './logger.js';
@@ -135,9 +128,8 @@ class SalonBackend implements Backend {
   private readonly dataDir: string;
   private hosts: HostCheck;
   private tls: ServingTls | null = null;
-  private join: JoinServer | null = null;
-  /** With TLS: plain websockets on loopback alone, for the admin commands on this machine. */
-  private local: http.Server | null = null;
+  /** With TLS: the admin commands' loopback websocket and the joining page. */
+  private beside: Beside | null = null;
   private db: Database | null = null;
   private storage: StorageHandler | null = null;
   /** Checks ID tokens and the admin credential for the database and the file store. */
@@ -260,50 +252,25 @@ class SalonBackend implements Backend {
         writeRunningInfo(this.dataDir, { pid: process.pid, host: bindHost, port });
         return { host, port, url: `http://${shownHost}:${port}` };
       }
-      // The admin commands speak plain websockets to the running backend, on loopback only.
-      const local = http.createServer((_req, res) => {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('Only the database websocket is served here.\n');
+      const beside = await openBeside({
+        tls,
+        bindHost,
+        httpsPort: port,
+        joinPort: this.options.joinPort ?? null,
+        hosts: this.hosts,
+        onUpgrade,
       });
-      local.on('upgrade', onUpgrade);
-      this.local = local;
-      await listenOn(local, 0, '127.0.0.1');
-      writeRunningInfo(this.dataDir, {
-        pid: process.pid,
-        host: '127.0.0.1',
-        port: (local.address() as { port: number }).port,
-      });
-      const machine = (tlsOptions.mode === 'auto' && tlsOptions.machine) || thisMachine;
-      const phoneHost = phoneAddress(machine, bindHost);
-      const shownPhoneHost = phoneHost.includes(':') ? `[${phoneHost}]` : phoneHost;
-      const served: BackendAddress = {
+      this.beside = beside;
+      // The admin commands reach the running backend through its plain loopback websocket.
+      writeRunningInfo(this.dataDir, { pid: process.pid, host: '127.0.0.1', port: beside.adminPort });
+      return {
         host,
         port,
         url: `https://${shownHost}:${port}`,
-        appUrl: `https://${shownPhoneHost}:${port}`,
+        appUrl: beside.appUrl,
         ...(tls.authority ? { authorityFingerprint: tls.authority.fingerprint256 } : {}),
+        ...(beside.joinUrl ? { joinUrl: beside.joinUrl } : {}),
       };
-      const joinPort = this.options.joinPort ?? null;
-      if (!tls.authority || joinPort === null) return served;
-      const join = new JoinServer({
-        host: bindHost,
-        port: joinPort,
-        httpsPort: port,
-        authority: tls.authority,
-        names: () => tls.names(),
-        phoneHost,
-        hosts: this.hosts,
-      });
-      this.join = join;
-      try {
-        await join.listen();
-      } catch (error) {
-        if ((error as { code?: string }).code === 'EADDRINUSE') {
-          throw new SettingError(`Port ${joinPort} is already in use; set SALON_JOIN_PORT to another one.`);
-        }
-        throw error;
-      }
-      return { ...served, joinUrl: join.url() };
     } catch (error) {
       await this.release();
       if ((error as { code?: string }).code === 'EADDRINUSE') {
@@ -454,14 +421,7 @@ class SalonBackend implements Backend {
   private async release(): Promise<void> {
     if (this.keepalive) clearInterval(this.keepalive);
     this.tls?.stop();
-    await this.join?.close();
-    const local = this.local;
-    if (local?.listening) {
-      await new Promise<void>((resolve) => {
-        local.close(() => resolve());
-        local.closeAllConnections();
-      });
-    }
+    await this.beside?.close();
     // Writes already applied in memory are stored before the file is closed.
     this.commits?.flush();
     this.commits = null;

@@ -23,6 +23,8 @@ export type TlsOptions =
   | { readonly mode: 'files'; readonly certFile: string; readonly keyFile: string };
 
 export interface ServingTls {
+  /** The machine whose addresses phones are sent to. */
+  readonly machine: MachineSource;
   /** The key and certificate to serve now. */
   readonly context: SecureContextOptions;
   /** The salon's own authority, which the phones trust; null with a certificate the salon brought. */
@@ -47,6 +49,7 @@ export function startTls(
     const own = readOwnCertificate(options.certFile, options.keyFile);
     const names = certificateNames(new X509Certificate(own.certPem));
     return {
+      machine: thisMachine,
       context: { key: own.keyPem, cert: own.certPem },
       authority: null,
       names: () => names,
@@ -63,6 +66,7 @@ export function startTls(
   let kept = keepCertificates(dataDir, names, now(), label);
   const listeners: ((context: SecureContextOptions) => void)[] = [];
   const serving = {
+    machine,
     context: { key: kept.server.keyPem, cert: kept.server.certPem } as SecureContextOptions,
     authority: kept.authority.certificate,
     names: () => names,
