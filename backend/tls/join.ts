@@ -115,6 +115,7 @@ section + section { border-top: 1px solid #ccc; margin-top: 2rem; }
 </head>
 <body>
 <section lang="en">
+<p lang="pl"><a href="#pl">Po polsku &darr;</a></p>
 <h1>Use the salon's app on this phone</h1>
 <p>Do this once on each phone. The phone then trusts the salon's computer and talks to it over a secure connection.</p>
 <h2>Android</h2>
@@ -138,7 +139,7 @@ ${link}
 <p>In the browser's menu choose <b>Install app</b> or <b>Add to Home Screen</b>. From then on open the app from the
 home screen.</p>
 </section>
-<section lang="pl">
+<section lang="pl" id="pl">
 <h1>Aplikacja salonu na tym telefonie</h1>
 <p>Zrób to raz na każdym telefonie. Telefon będzie wtedy ufał komputerowi salonu i łączył się z nim bezpiecznie.</p>
 <h2>Android</h2>
