@@ -21,8 +21,8 @@ import { RulesError as StorageRulesError, loadStorageRules } from './rules/stora
 import { type BackendLimits, DEFAULTS, SettingError } from './settings.js';
 import { StaticFiles } from './static-files.js';
 import { StorageHandler, createStorageHandler } from './storage/index.js';
-import { type Beside, openBeside } from './tls/beside.js';
-import { type ServingTls, type TlsOptions, TlsFileError, startTls } from './tls/index.js';
+import type { Beside } from './tls/beside.js';
+import type { ServingTls, TlsOptions } from './tls/index.js';
 
 export type { BackendLimits } from './settings.js';
 export { type Logger as BackendLogger, consoleLogger } from './logger.js';
@@ -207,10 +207,13 @@ class SalonBackend implements Backend {
       const sockets = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
       this.sockets = sockets;
       const tlsOptions = this.options.tls ?? { mode: 'off' };
+      // HTTPS is loaded only when used: plain starts (tests, benchmarks, loopback) stay as small and fast.
       const tls =
         tlsOptions.mode === 'off'
           ? null
-          : startTls(tlsOptions, this.dataDir, this.host, (message) => this.logger.warn(message));
+          : (await import('./tls/index.js')).startTls(tlsOptions, this.dataDir, this.host, (message) =>
+              this.logger.warn(message),
+            );
       this.tls = tls;
       if (tls) {
         // The names the certificate carries are this machine's own, so requests may be addressed to them.
@@ -223,7 +226,6 @@ class SalonBackend implements Backend {
         this.onRequest(req, res, storage.handle.bind(storage), files);
       const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void =>
         this.onUpgrade(req, socket, head, sockets, database, commits, access);
-      // Loaded only when needed: plain starts (tests, benchmarks, the salon's own computer) stay as fast.
       server = tls
         ? (await import('node:https')).createServer(tls.context, onRequest)
         : http.createServer(onRequest);
@@ -252,7 +254,9 @@ class SalonBackend implements Backend {
         writeRunningInfo(this.dataDir, { pid: process.pid, host: bindHost, port });
         return { host, port, url: `http://${shownHost}:${port}` };
       }
-      const beside = await openBeside({
+      const beside = await (
+        await import('./tls/beside.js')
+      ).openBeside({
         tls,
         bindHost,
         httpsPort: port,
@@ -276,7 +280,6 @@ class SalonBackend implements Backend {
       if ((error as { code?: string }).code === 'EADDRINUSE') {
         throw new Error(`Port ${this.port} is already in use; set PORT to another one.`);
       }
-      if (error instanceof TlsFileError) throw new SettingError(error.message);
       throw error;
     }
   }

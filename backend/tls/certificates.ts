@@ -11,6 +11,7 @@ import {
 } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { SettingError } from '../settings.js';
 import * as der from './der.js';
 
 const OID = {
@@ -344,8 +345,8 @@ function serverStillGood(
   return sameNames(certificateNames(certificate), names);
 }
 
-/** A certificate file that cannot be used; its message says which and what to do. */
-export class TlsFileError extends Error {}
+/** A certificate file that cannot be used; its message says which and what to do (no stack is shown). */
+export class TlsFileError extends SettingError {}
 
 /** Reads a certificate and key the salon already has (PEM files), and checks that they belong together. */
 export function readOwnCertificate(certFile: string, keyFile: string): ServerCertificate {
