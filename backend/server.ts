@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { Socket } from 'node:net';
+import type * as https from 'node:https';
 import type { Duplex } from 'node:stream';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +32,8 @@ import { type BackendLimits, DEFAULTS, SettingError, type SpaceLimits } from './
 import { type Disk, SpaceAwareTreeStore, SpaceKeeper, useIncrementalVacuum } from './space.js';
 import { StaticFiles } from './static-files.js';
 import { StorageHandler, createStorageHandler } from './storage/index.js';
+import type { Beside } from './tls/beside.js';
+import type { ServingTls, TlsOptions } from './tls/index.js';
 
 export type { BackendLimits, SpaceLimits } from './settings.js';
 export { type Logger as BackendLogger, consoleLogger } from './logger.js';
@@ -68,12 +71,21 @@ export interface BackendOptions {
   readonly recoveryClock?: () => number;
   /** Sign-in: the admin credential, attempt limits, the clock. */
   readonly auth?: AuthOptions;
+  /** HTTPS: off (plain http) unless given. */
+  readonly tls?: TlsOptions;
+  /** The joining page's plain-http port with `auto` TLS (0 picks a free one); none unless given. */
+  readonly joinPort?: number | null;
 }
 
 export interface BackendAddress {
   readonly host: string;
   readonly port: number;
   readonly url: string;
+  /** With TLS: the app's address for the salon's phones, and the salon's certificate authority. */
+  readonly appUrl?: string;
+  readonly authorityFingerprint?: string;
+  /** The joining page for phones, when it is served. */
+  readonly joinUrl?: string;
 }
 
 export interface Backend {
@@ -119,6 +131,16 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
   );
 }
 
+function listenOn(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
 /** Creates the backend: one HTTP server for the app, the realtime database and the file store. */
 export function createBackend(options: BackendOptions = {}): Backend {
   return new SalonBackend(options);
@@ -132,7 +154,10 @@ class SalonBackend implements Backend {
   private readonly dataDir: string;
   private readonly backupDir: string;
   private snapshots: SnapshotSchedule | null = null;
-  private readonly hosts: HostCheck;
+  private hosts: HostCheck;
+  private tls: ServingTls | null = null;
+  /** With TLS: the admin commands' loopback websocket and the joining page. */
+  private beside: Beside | null = null;
   private db: Database | null = null;
   private storage: StorageHandler | null = null;
   /** Checks ID tokens and the admin credential for the database and the file store. */
@@ -254,28 +279,50 @@ class SalonBackend implements Backend {
       );
       const sockets = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
       this.sockets = sockets;
-      server = http.createServer((req, res) => this.onRequest(req, res, storage.handle.bind(storage), files));
-      server.on('upgrade', (req, socket, head) =>
-        this.onUpgrade(req, socket, head, sockets, database, commits, access),
-      );
+      const tlsOptions = this.options.tls ?? { mode: 'off' };
+      // HTTPS is loaded only when used: plain starts (tests, benchmarks, loopback) stay as small and fast.
+      const tls =
+        tlsOptions.mode === 'off'
+          ? null
+          : (await import('./tls/index.js')).startTls(tlsOptions, this.dataDir, this.host, (message) =>
+              this.logger.warn(message),
+            );
+      this.tls = tls;
+      if (tls) {
+        // The names the certificate carries are this machine's own, so requests may be addressed to them.
+        this.hosts = new HostCheck(this.host, [
+          ...(this.options.allowedHosts ?? DEFAULTS.allowedHosts),
+          ...tls.names().dns,
+        ]);
+      }
+      const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void =>
+        this.onRequest(req, res, storage.handle.bind(storage), files);
+      const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void =>
+        this.onUpgrade(req, socket, head, sockets, database, commits, access);
+      server = tls
+        ? (await import('node:https')).createServer(tls.context, onRequest)
+        : http.createServer(onRequest);
+      if (tls) {
+        const secure = server as https.Server;
+        tls.onRenew((context) => {
+          secure.setSecureContext(context);
+          this.logger.info(
+            'The server certificate was issued again for the addresses this computer has now.',
+          );
+        });
+      }
+      server.on('upgrade', onUpgrade);
       this.server = server;
       server.on('connection', (socket: Socket) => this.gate.admit(socket));
       const host = this.host;
       // "localhost" may resolve to ::1 alone; the SDK and browsers all reach 127.0.0.1.
       const bindHost = host === 'localhost' ? '127.0.0.1' : host;
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(this.port, bindHost, () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
+      await listenOn(server, this.port, bindHost);
       server.on('error', (error) => this.logger.warn(`server error: ${error.message}`));
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : this.port;
       this.keepalive = setInterval(() => this.checkAlive(), KEEPALIVE_MS);
       this.keepalive.unref();
-      writeRunningInfo(this.dataDir, { pid: process.pid, host: bindHost, port });
       if (this.options.snapshots !== false) {
         this.snapshots = new SnapshotSchedule(db, {
           dir: this.backupDir,
@@ -285,7 +332,32 @@ class SalonBackend implements Backend {
         this.snapshots.start();
       }
       const shownHost = host.includes(':') ? `[${host}]` : host;
-      return { host, port, url: `http://${shownHost}:${port}` };
+      if (!tls) {
+        writeRunningInfo(this.dataDir, { pid: process.pid, host: bindHost, port });
+        return { host, port, url: `http://${shownHost}:${port}` };
+      }
+      const beside = await (
+        await import('./tls/beside.js')
+      ).openBeside({
+        tls,
+        bindHost,
+        httpsPort: port,
+        joinPort: this.options.joinPort ?? null,
+        hosts: this.hosts,
+        onUpgrade,
+        onAdminRequest: onRequest,
+      });
+      this.beside = beside;
+      // The admin commands reach the running backend through its plain loopback websocket.
+      writeRunningInfo(this.dataDir, { pid: process.pid, host: '127.0.0.1', port: beside.adminPort });
+      return {
+        host,
+        port,
+        url: `https://${shownHost}:${port}`,
+        appUrl: beside.appUrl,
+        ...(tls.authority ? { authorityFingerprint: tls.authority.fingerprint256 } : {}),
+        ...(beside.joinUrl ? { joinUrl: beside.joinUrl } : {}),
+      };
     } catch (error) {
       await this.release();
       if ((error as { code?: string }).code === 'EADDRINUSE') {
@@ -474,6 +546,8 @@ class SalonBackend implements Backend {
     await this.snapshots?.stop();
     this.snapshots = null;
     this.turns.stop();
+    this.tls?.stop();
+    await this.beside?.close();
     // Writes already applied in memory are stored before the file is closed.
     this.commits?.flush();
     this.commits = null;

@@ -4,9 +4,11 @@ import {
   readAllowedHosts,
   readAllowedOrigins,
   readBackendSettings,
+  readJoinPort,
   readPort,
   readRecoveryDays,
   readSpaceLimits,
+  readTls,
 } from './settings.js';
 
 const MiB = 1024 * 1024;
@@ -22,6 +24,8 @@ describe('backend settings', () => {
       allowedHosts: [],
       recoveryDays: 30,
       space: { databaseQuotaBytes: 1024 * MiB, fileStoreQuotaBytes: 1024 * MiB, reserveBytes: 64 * MiB },
+      tls: { mode: 'off' },
+      joinPort: null,
     };
     expect(readBackendSettings({})).toEqual(defaults);
     expect(
@@ -63,6 +67,8 @@ describe('backend settings', () => {
       allowedOrigins: ['capacitor://localhost'],
       allowedHosts: ['salon.example'],
       recoveryDays: 7,
+      tls: { mode: 'auto' },
+      joinPort: 0,
       databaseRules: 'rules/db.json',
       storageRules: 'rules/files.rules',
       space: { databaseQuotaBytes: 200 * MiB, fileStoreQuotaBytes: 5000 * MiB, reserveBytes: 0 },
@@ -94,6 +100,57 @@ describe('backend settings', () => {
 
   it.each(['0', '-3', '1.5', '30 days', '36501'])('refuses SALON_RECOVERY_DAYS %j', (raw) => {
     expect(() => readRecoveryDays(raw)).toThrow(/SALON_RECOVERY_DAYS must be a whole number of days/);
+  });
+
+  // HTTPS is on by itself wherever the backend can be reached from the network.
+  it.each([
+    [{}, 'localhost', { mode: 'off' }],
+    [{}, '127.0.0.2', { mode: 'off' }],
+    [{}, '[::1]', { mode: 'off' }],
+    [{}, '0.0.0.0', { mode: 'auto' }],
+    [{}, '192.168.1.20', { mode: 'auto' }],
+    [{}, 'salon.lan', { mode: 'auto' }],
+    [{ SALON_TLS: 'off' }, '0.0.0.0', { mode: 'off' }],
+    [{ SALON_TLS: 'AUTO' }, 'localhost', { mode: 'auto' }],
+    [
+      { SALON_TLS_CERT: 'c.pem', SALON_TLS_KEY: 'k.pem' },
+      'localhost',
+      { mode: 'files', certFile: 'c.pem', keyFile: 'k.pem' },
+    ],
+  ])('TLS for %j on HOST %s is %j', (env, host, tls) => {
+    expect(readTls(env, host)).toEqual(tls);
+  });
+
+  it.each([
+    [{ SALON_TLS: 'on' }, /SALON_TLS must be auto or off/],
+    [{ SALON_TLS_CERT: 'c.pem' }, /go together/],
+    [{ SALON_TLS_KEY: 'k.pem' }, /go together/],
+    [{ SALON_TLS: 'off', SALON_TLS_CERT: 'c.pem', SALON_TLS_KEY: 'k.pem' }, /contradict/],
+  ])('refuses the TLS settings %j', (env, message) => {
+    expect(() => readTls(env, '0.0.0.0')).toThrow(message);
+  });
+
+  it.each([
+    [undefined, 8080, 8081],
+    ['', 0, 0],
+    [undefined, 65535, 0],
+    ['9000', 8080, 9000],
+    ['off', 8080, null],
+  ])('SALON_JOIN_PORT %j beside PORT %i is %j', (raw, port, joinPort) => {
+    expect(readJoinPort(raw, port)).toBe(joinPort);
+  });
+
+  it.each([
+    ['8080', /must differ from PORT/],
+    ['65536', /port from 0 to 65535 or off/],
+    ['http', /port from 0 to 65535 or off/],
+  ])('refuses SALON_JOIN_PORT %j', (raw, message) => {
+    expect(() => readJoinPort(raw, 8080)).toThrow(message);
+  });
+
+  it("has no joining page without the backend's own certificates", () => {
+    expect(readBackendSettings({ HOST: '0.0.0.0', SALON_TLS: 'off' }).joinPort).toBeNull();
+    expect(readBackendSettings({ HOST: '0.0.0.0', SALON_JOIN_PORT: '9000' }).joinPort).toBe(9000);
   });
 
   it('reads allowed origins separated by commas or spaces', () => {

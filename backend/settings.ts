@@ -71,6 +71,22 @@ export const DEFAULTS = {
    * long enough to notice a slip made before a holiday.
    */
   recoveryDays: 30,
+  tls: {
+    /**
+     * SALON_TLS: `auto` (the salon's own certificate authority and a certificate for this machine, made in
+     * SALON_DATA_DIR/tls) when HOST is not a loopback address, since passwords then cross the network; `off`
+     * (plain http) on loopback. SALON_TLS_CERT and SALON_TLS_KEY (PEM files) serve a certificate the salon has.
+     */
+    loopbackMode: 'off',
+    networkMode: 'auto',
+    /**
+     * SALON_JOIN_PORT: the plain-http port of the joining page with `auto`, PORT + 1 (a free one when PORT is
+     * 0); `off` serves none.
+     */
+    joinPortOffset: 1,
+    /** How often the machine's addresses and the certificate's end are looked at while the backend runs. */
+    checkIntervalMs: 5 * 60 * 1000,
+  },
   /** The database namespace the admin commands work on without `--ns`; the app's local project uses it. */
   namespace: 'salon-local',
   limits: {
@@ -152,15 +168,28 @@ export interface BackendSettings {
   readonly space: SpaceLimits;
   /** Only the limits the environment sets; the others keep their defaults. */
   readonly limits?: Partial<BackendLimits>;
+  readonly tls: TlsSetting;
+  /** The joining page's port with `auto` TLS; null for none. */
+  readonly joinPort: number | null;
 }
+
+export type TlsSetting =
+  | { readonly mode: 'off' }
+  | { readonly mode: 'auto' }
+  | { readonly mode: 'files'; readonly certFile: string; readonly keyFile: string };
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
 /** Resolves the backend's environment into its settings; throws SettingError for a value it cannot use. */
 export function readBackendSettings(env: Environment): BackendSettings {
+  const port = readPort(env['PORT']);
+  const host = env['HOST'] || DEFAULTS.host;
+  const tls = readTls(env, host);
   return {
-    port: readPort(env['PORT']),
-    host: env['HOST'] || DEFAULTS.host,
+    port,
+    host,
+    tls,
+    joinPort: tls.mode === 'auto' ? readJoinPort(env['SALON_JOIN_PORT'], port) : null,
     dataDir: readDataDir(env),
     backupDir: readBackupDir(env),
     allowedOrigins: readAllowedOrigins(env['SALON_ALLOWED_ORIGINS']),
@@ -288,4 +317,48 @@ export function readAllowedHosts(raw: string | undefined): string[] {
     }
   }
   return hosts.map((host) => host.toLowerCase().replace(/\.$/, ''));
+}
+
+/** Whether an address or name is this machine's loopback (reachable from this machine alone). */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare);
+}
+
+export function readTls(env: Environment, host: string): TlsSetting {
+  const raw = (env['SALON_TLS'] ?? '').trim().toLowerCase();
+  const certFile = env['SALON_TLS_CERT'] ?? '';
+  const keyFile = env['SALON_TLS_KEY'] ?? '';
+  if (raw !== '' && raw !== 'auto' && raw !== 'off') {
+    throw new SettingError(`SALON_TLS must be auto or off, not ${JSON.stringify(env['SALON_TLS'])}.`);
+  }
+  if (certFile !== '' || keyFile !== '') {
+    if (certFile === '' || keyFile === '') {
+      throw new SettingError('SALON_TLS_CERT and SALON_TLS_KEY go together: set both, or neither.');
+    }
+    if (raw !== '') {
+      throw new SettingError(
+        `SALON_TLS=${raw} and SALON_TLS_CERT/SALON_TLS_KEY contradict each other; leave SALON_TLS unset.`,
+      );
+    }
+    return { mode: 'files', certFile, keyFile };
+  }
+  const mode = raw || (isLoopback(host) ? DEFAULTS.tls.loopbackMode : DEFAULTS.tls.networkMode);
+  return { mode: mode === 'auto' ? 'auto' : 'off' };
+}
+
+export function readJoinPort(raw: string | undefined, port: number): number | null {
+  const value = (raw ?? '').trim().toLowerCase();
+  if (value === 'off') return null;
+  if (value === '') return port === 0 || port === 65535 ? 0 : port + DEFAULTS.tls.joinPortOffset;
+  const joinPort = Number(value);
+  if (!Number.isInteger(joinPort) || joinPort < 0 || joinPort > 65535) {
+    throw new SettingError(
+      `SALON_JOIN_PORT must be a port from 0 to 65535 or off, not ${JSON.stringify(raw)}.`,
+    );
+  }
+  if (joinPort !== 0 && joinPort === port) {
+    throw new SettingError(`SALON_JOIN_PORT must differ from PORT (${port}).`);
+  }
+  return joinPort;
 }

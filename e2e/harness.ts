@@ -1,7 +1,7 @@
-import { ChildProcess, spawn } from 'node:child_process';
+import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { pbkdf2, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { deleteApp, FirebaseApp, initializeApp } from 'firebase/app';
@@ -16,6 +16,8 @@ export const ARTIFACTS = join(process.cwd(), 'e2e-artifacts');
 /** A running local backend with its own data, and a browser whose contexts act as the salon's devices. */
 export interface Salon {
   readonly baseURL: string;
+  /** With TLS: the plain-http joining page the phones open first. */
+  readonly joinURL: string | undefined;
   readonly dataDir: string;
   /** The admin credential the backend was started with, for the admin commands. */
   readonly adminToken: string;
@@ -35,8 +37,23 @@ export interface Salon {
    * claims the salon.
    */
   owner(saloonID: string): Promise<Owner>;
+  /** Stops the backend and starts it again on the same data and ports, as a salon's computer restarts. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
+
+export interface SalonOptions {
+  /**
+   * The backend as on the salon's network: HTTPS with its own authority, at a loopback address of its own
+   * (127.0.0.2), with the joining page; the browser trusts that authority alone, through its own NSS database.
+   */
+  readonly tls?: boolean;
+}
+
+/** The address the TLS backend listens on; the machine's host name resolves to it in the browser too. */
+export const TLS_HOST = '127.0.0.2';
+/** The machine's own `.local` name as its certificate carries it. */
+export const LOCAL_NAME = `${hostname().toLowerCase().split('.')[0]}.local`;
 
 export interface Owner {
   readonly name: string;
@@ -68,7 +85,8 @@ async function accountKey(name: string, password: string): Promise<string> {
 function startBackend(
   dataDir: string,
   adminToken: string,
-): Promise<{ child: ChildProcess; baseURL: string }> {
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; baseURL: string; joinURL: string | undefined }> {
   const args = builtBackendArgs(process.cwd());
   if (!existsSync(args[args.length - 1])) {
     throw new Error(
@@ -83,6 +101,7 @@ function startBackend(
         HOST: '127.0.0.1',
         SALON_DATA_DIR: dataDir,
         SALON_ADMIN_TOKEN: adminToken,
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -90,10 +109,11 @@ function startBackend(
     const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
-      const match = /http:\/\/[^\s]+:\d+/.exec(output);
-      if (match) {
+      const match = /Salon backend at (https?:\/\/\S+:\d+)/.exec(output);
+      const join = /open (http:\/\/\S+) and follow/.exec(output);
+      if (match && (join || !match[1].startsWith('https:'))) {
         clearTimeout(timer);
-        resolve({ child, baseURL: match[0].replace(/\/$/, '') });
+        resolve({ child, baseURL: match[1], joinURL: join?.[1] });
       }
     };
     child.stdout?.on('data', onData);
@@ -115,25 +135,67 @@ const RECORD_HANDOVERS = `
   };
 `;
 
-export async function startSalon(): Promise<Salon> {
+/**
+ * A home directory for the browser whose NSS database trusts the backend's authority, and only it: Chromium
+ * then checks the backend's certificate as a phone that followed the joining page does.
+ */
+function trustingHome(dataDir: string): string {
+  const home = mkdtempSync(join(tmpdir(), 'salon-e2e-home-'));
+  const db = `sql:${join(home, '.pki', 'nssdb')}`;
+  mkdirSync(join(home, '.pki', 'nssdb'), { recursive: true });
+  for (const args of [
+    ['-N', '-d', db, '--empty-password'],
+    ['-A', '-d', db, '-n', 'Salon test authority', '-t', 'C,,', '-i', join(dataDir, 'tls', 'ca.pem')],
+  ]) {
+    const made = spawnSync('certutil', args, { encoding: 'utf8' });
+    if (made.status !== 0) {
+      throw new Error(
+        `certutil (libnss3-tools) could not set up the browser's trust: ${made.error?.message ?? made.stderr}`,
+      );
+    }
+  }
+  return home;
+}
+
+/** Where the running backend takes the admin commands' plain websockets, on loopback (its backend.json). */
+function localDatabase(dataDir: string): URL {
+  const running = JSON.parse(readFileSync(join(dataDir, 'backend.json'), 'utf8')) as {
+    host: string;
+    port: number;
+  };
+  return new URL(`http://${running.host}:${running.port}`);
+}
+
+export async function startSalon(options: SalonOptions = {}): Promise<Salon> {
   const dataDir = mkdtempSync(join(tmpdir(), 'salon-e2e-'));
   const adminToken = randomBytes(24).toString('hex');
-  const { child, baseURL } = await startBackend(dataDir, adminToken);
+  const env: Record<string, string> = options.tls
+    ? { HOST: TLS_HOST, SALON_TLS: 'auto', SALON_JOIN_PORT: '0' }
+    : {};
+  let { child, baseURL, joinURL } = await startBackend(dataDir, adminToken, env);
   const args = [
     '--disable-gpu',
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    ...(options.tls ? [`--host-resolver-rules=MAP ${LOCAL_NAME} ${TLS_HOST}`] : []),
   ];
-  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const home = options.tls ? trustingHome(dataDir) : null;
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args,
+    ...(home ? { env: { ...process.env, HOME: home } } : {}),
+  });
   const contexts: BrowserContext[] = [];
   let app: FirebaseApp | undefined;
   let database: Database | undefined;
   const owners = new Map<string, Promise<Owner>>();
   const operator = (): Database => {
     if (!database) {
-      const url = new URL(baseURL);
+      // With TLS the SDK in Node reaches the database the way the admin commands do: plain, on loopback.
+      const url = options.tls ? localDatabase(dataDir) : new URL(baseURL);
       forceWebSockets();
       app = initializeApp(
         { projectId: 'salon-local', databaseURL: `http://${url.host}?ns=salon-local` },
@@ -160,8 +222,18 @@ export async function startSalon(): Promise<Salon> {
     });
     return { name: 'owner', password, key };
   };
+  const stopBackend = async (): Promise<void> => {
+    if (child.exitCode !== null) return;
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve).once('error', resolve));
+  };
   return {
-    baseURL,
+    get baseURL() {
+      return baseURL;
+    },
+    get joinURL() {
+      return joinURL;
+    },
     dataDir,
     adminToken,
     async device(viewport = PHONE, open = true) {
@@ -170,8 +242,6 @@ export async function startSalon(): Promise<Salon> {
         hasTouch: true,
         isMobile: true,
         deviceScaleFactor: 2,
-        // The TLS proxy of the https journey has a certificate made for the test.
-        ignoreHTTPSErrors: true,
       });
       contexts.push(context);
       await context.addInitScript(RECORD_HANDOVERS);
@@ -188,13 +258,22 @@ export async function startSalon(): Promise<Salon> {
       }
       return owner;
     },
+    async restart() {
+      if (app) await deleteApp(app).catch(() => undefined);
+      app = undefined;
+      database = undefined;
+      await stopBackend();
+      const ports: Record<string, string> = { PORT: new URL(baseURL).port };
+      if (joinURL) ports['SALON_JOIN_PORT'] = new URL(joinURL).port;
+      ({ child, baseURL, joinURL } = await startBackend(dataDir, adminToken, { ...env, ...ports }));
+    },
     async close() {
       if (app) await deleteApp(app).catch(() => undefined);
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve).once('error', resolve));
+      await stopBackend();
       rmSync(dataDir, { recursive: true, force: true });
+      if (home) rmSync(home, { recursive: true, force: true });
     },
   };
 }

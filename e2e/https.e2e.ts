@@ -1,113 +1,61 @@
-// The salon's backend behind an HTTPS proxy, as the README describes for phones on the salon's network: the page
-// is served over https, so the app must reach its database over wss and its file store over https.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The backend as on the salon's network: HTTPS with its own certificate authority, and a joining page over
+// plain http. The browser trusts that authority alone (no certificate error is ignored), as a phone that has
+// followed the joining page's steps: it starts at that page, follows its link, installs the app, logs in,
+// stores a customer with a picture over wss/https only, starts offline, and keeps working after a restart.
 import http from 'node:http';
-import https from 'node:https';
-import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Salon, screen, startSalon } from './harness';
+import { LOCAL_NAME, Salon, TLS_HOST, screen, startSalon } from './harness';
 import { notices, openCustomerList, recordNotices, solidPng, tap } from './customers.helpers';
 import { logIn, signUp } from './dashboard-settings.helpers';
 
 const WAIT = { timeout: 15_000 } as const;
 
-/** A certificate for 127.0.0.1, made for this run. */
-function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
-  const dir = mkdtempSync(join(tmpdir(), 'salon-tls-'));
-  try {
-    const made = spawnSync('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ]);
-    if (made.status !== 0)
-      throw new Error(`openssl could not make a certificate: ${made.stderr ?? made.error}`);
-    return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** A TLS-terminating reverse proxy that keeps the Host header and passes websocket upgrades through. */
-async function startTlsProxy(target: URL): Promise<{ url: string; close(): Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  const server = https.createServer(selfSignedCertificate(), (req, res) => {
-    const upstream = http.request(
-      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
-  });
-  server.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
-    const upstream = net.connect(Number(target.port), target.hostname, () => {
-      const lines = [`${req.method} ${req.url} HTTP/1.1`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2)
-        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
-      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-      upstream.write(head);
-      socket.pipe(upstream).pipe(socket);
+function plainRequest(url: string, method = 'GET'): Promise<{ status: number; location?: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location }));
     });
-    for (const end of [socket, upstream]) {
-      sockets.add(end);
-      end.on('close', () => sockets.delete(end));
-      end.on('error', () => (end === socket ? upstream : socket).destroy());
-    }
+    request.on('error', reject);
+    request.end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: `https://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
-describe('behind an HTTPS proxy', () => {
+describe('on the salon network, over HTTPS of its own', () => {
   let salon: Salon;
-  let proxy: { url: string; close(): Promise<void> };
-  beforeAll(async () => {
-    salon = await startSalon();
-    proxy = await startTlsProxy(new URL(salon.baseURL));
-  });
-  afterAll(async () => {
-    await proxy?.close();
-    await salon?.close();
-  });
+  beforeAll(async () => (salon = await startSalon({ tls: true })));
+  afterAll(async () => salon?.close());
 
-  it('signs up, logs in and stores a customer picture over secure connections only', async () => {
+  it('joins a phone from the printed page, then installs, logs in and stores a picture over secure connections only', async () => {
+    const app = new URL(salon.baseURL);
+    expect(app.protocol).toBe('https:');
+    expect(app.hostname).toBe(TLS_HOST);
+    expect(salon.joinURL).toBe(`http://${TLS_HOST}:${new URL(salon.joinURL ?? '').port}/`);
+
     const page = await salon.device(undefined, false);
     const sockets: string[] = [];
-    const insecure: string[] = [];
+    const plain: string[] = [];
+    const failed: string[] = [];
     page.on('websocket', (socket) => sockets.push(socket.url()));
     page.on('request', (request) => {
-      if (!/^(https|wss|data|blob):/.test(request.url())) insecure.push(request.url());
+      if (!/^(https|wss|data|blob):/.test(request.url())) plain.push(request.url());
     });
-    await page.goto(proxy.url);
+    page.on('requestfailed', (request) => failed.push(`${request.url()} ${request.failure()?.errorText}`));
+
+    // The printed address: the joining page, whose link leads to the app.
+    await page.goto(salon.joinURL ?? '');
+    await page.getByRole('heading', { name: "Use the salon's app on this phone" }).waitFor(WAIT);
+    await page
+      .getByRole('link', { name: `${salon.baseURL}/` })
+      .first()
+      .click();
+    await page.waitForURL(`${salon.baseURL}/`);
+
+    const secure = await page.evaluate(() => ({
+      context: window.isSecureContext,
+      webCrypto: typeof crypto.subtle?.importKey === 'function',
+    }));
+    expect(secure).toEqual({ context: true, webCrypto: true });
 
     await signUp(page, 'tlsowner', 'secret-42');
     await logIn(page, 'tlsowner', 'secret-42');
@@ -122,12 +70,63 @@ describe('behind an HTTPS proxy', () => {
     await page.getByText('Image Saved').waitFor({ timeout: 20_000 });
     expect(await notices(page)).toEqual(['Image Saved']);
     const address = (await screen(page).locator('ion-content img').first().getAttribute('src')) ?? '';
-    expect(address.startsWith(`${proxy.url}/v0/b/`)).toBe(true);
+    expect(address.startsWith(`${salon.baseURL}/v0/b/`)).toBe(true);
 
     expect(sockets.length).toBeGreaterThan(0);
-    expect(sockets.every((url) => url.startsWith(`wss://127.0.0.1:${new URL(proxy.url).port}/.ws`))).toBe(
-      true,
+    expect(sockets.every((url) => url.startsWith(`wss://${app.host}/.ws`))).toBe(true);
+    // Over plain http: the joining page alone.
+    expect(plain).toEqual([salon.joinURL]);
+    expect(failed.filter((line) => /ERR_CERT|ERR_SSL/.test(line))).toEqual([]);
+
+    // Installable: the manifest, and a service worker that took over once it cached the shell.
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? ((await (await fetch(link.href)).json()) as { display: string }) : null;
+    });
+    expect(manifest).toMatchObject({ display: 'standalone' });
+    await page.waitForFunction(
+      async () => {
+        if (!navigator.serviceWorker.controller) return false;
+        await fetch('/manifest.webmanifest');
+        const state = await (await fetch('/ngsw/state')).text();
+        return (await caches.match('/index.html')) !== undefined && /Driver state: NORMAL/.test(state);
+      },
+      undefined,
+      { timeout: 45_000, polling: 250 },
     );
-    expect(insecure).toEqual([]);
+    await page.context().setOffline(true);
+    await page.reload();
+    // The remembered owner starts on the dashboard, from the worker's cache alone.
+    await screen(page).getByRole('button', { name: 'CUSTOMERS' }).waitFor(WAIT);
+    await page.context().setOffline(false);
+  });
+
+  it("is reached at the machine's .local name too, with the certificate's trust", async () => {
+    const page = await salon.device(undefined, false);
+    const named = `https://${LOCAL_NAME}:${new URL(salon.baseURL).port}/`;
+    const response = await page.goto(named);
+    expect(response?.ok()).toBe(true);
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor(WAIT);
+  });
+
+  it('answers plain http with the joining page and the certificate only', async () => {
+    const join = salon.joinURL ?? '';
+    const app = new URL(salon.baseURL);
+    const redirected = await plainRequest(new URL('/index.html', join).href);
+    expect(redirected).toEqual({ status: 301, location: `${salon.baseURL}/index.html` });
+    expect((await plainRequest(new URL('/salon-ca.crt', join).href)).status).toBe(200);
+    expect((await plainRequest(new URL('/v0/b/x/o', join).href, 'POST')).status).toBe(403);
+    // The app's own port speaks TLS only.
+    await expect(plainRequest(`http://${app.host}/`)).rejects.toThrow();
+  });
+
+  it('keeps its authority across a restart, so a joined phone goes on without joining again', async () => {
+    const page = await salon.device(undefined, false);
+    await page.goto(salon.baseURL);
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor(WAIT);
+    await salon.restart();
+    await page.reload();
+    await logIn(page, 'tlsowner', 'secret-42');
+    await screen(page).getByRole('button', { name: 'CUSTOMERS' }).waitFor(WAIT);
   });
 });

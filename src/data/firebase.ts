@@ -72,9 +72,10 @@ export function connectFirebase(settings: BuildSettings, origin: URL): FirebaseC
 }
 
 /**
- * A page served over https (the backend behind a TLS proxy) may open only secure connections, but the SDK's
- * local-backend mode always speaks plain ws and http. Both clients keep that choice in a field that is read
- * only when they first connect; the SDK version is pinned, and a test checks the addresses they use.
+ * A page served over https (the backend's own HTTPS, or a proxy in front of it) may open only secure
+ * connections, but the SDK's local-backend mode always speaks plain ws and http. Both clients keep that choice
+ * in a field that is read only when they first connect; the SDK version is pinned, and a test checks the
+ * addresses they use.
  */
 function speakTls(database: Database, storage: FirebaseStorage): void {
   (database as unknown as { _repoInternal: { repoInfo_: { secure: boolean } } })._repoInternal.repoInfo_.secure =
