@@ -3,6 +3,7 @@ import {
   accessSync,
   constants,
   existsSync,
+  chmodSync,
   mkdirSync,
   readFileSync,
   rmSync,
@@ -142,7 +143,8 @@ export function dataDirProblem(dataDir: string, error: unknown): DataDirError | 
 export function openDatabase(dataDir: string): Database.Database {
   let db: Database.Database;
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // The directory and the database hold password verifiers, sign-in sessions and every customer's data.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     db = new Database(path.join(dataDir, DATABASE_FILE), { timeout: 0 });
   } catch (error) {
     throw dataDirProblem(dataDir, error) ?? error;
@@ -155,11 +157,23 @@ export function openDatabase(dataDir: string): Database.Database {
     // Each acknowledged write is synced to disk before its acknowledgement, so it also survives a power cut.
     db.pragma('synchronous = FULL');
     db.exec('BEGIN IMMEDIATE; COMMIT');
+    for (const file of [DATABASE_FILE, `${DATABASE_FILE}-wal`]) keepPrivate(path.join(dataDir, file));
   } catch (error) {
     db.close();
     throw dataDirProblem(dataDir, error) ?? error;
   }
   return db;
+}
+
+/** Readable by this user alone; files made by earlier backends were readable by everyone on the machine. */
+function keepPrivate(file: string): void {
+  let mode: number;
+  try {
+    mode = statSync(file).mode;
+  } catch {
+    return;
+  }
+  if ((mode & 0o077) !== 0) chmodSync(file, mode & 0o700);
 }
 
 export interface RunningInfo {
