@@ -21,6 +21,7 @@ import { WebSocket } from 'ws';
 import { ADMIN_TOKEN_FILE } from './auth/secrets.js';
 import { ArchiveSummary, isArchiveFile } from './backup/archive.js';
 import { describeSnapshots, fetchArchive, restoreSnapshot } from './backup/commands.js';
+import { takeSnapshot } from './backup/snapshots.js';
 import { archiveOf, importArchive, writeFileFrom } from './backup/transfer.js';
 import { DataDirInUseError, openDatabase, readRunningInfo } from './data-dir.js';
 import { Namespace, RealtimeDatabase, isValidNamespace } from './rtdb/database.js';
@@ -65,7 +66,8 @@ interface AdminTarget {
   exportTree(): Promise<unknown>;
   importTree(tree: unknown): Promise<void>;
   exportArchive(file: string): Promise<ArchiveSummary>;
-  importArchive(file: string): Promise<ArchiveSummary>;
+  /** Replaces everything with an archive's contents; `keptAs` names the snapshot of the data it replaced. */
+  importArchive(file: string): Promise<ArchiveSummary & { keptAs?: string }>;
   close(): Promise<void>;
 }
 
@@ -75,6 +77,7 @@ class LocalTarget implements AdminTarget {
   constructor(
     private readonly db: SqliteDatabase,
     private readonly namespaceName: string,
+    private readonly backupDir: string,
   ) {
     this.namespace = new RealtimeDatabase(new TreeStore(db)).namespace(namespaceName);
   }
@@ -104,8 +107,14 @@ class LocalTarget implements AdminTarget {
     return summary ?? { trees: 0, objects: 0, bytes: 0 };
   }
 
-  async importArchive(file: string): Promise<ArchiveSummary> {
-    return importArchive(this.db, this.namespaceName, file, checkTree);
+  async importArchive(file: string): Promise<ArchiveSummary & { keptAs?: string }> {
+    // An archive replaces everything: what it replaces is kept as a snapshot, so importing the wrong file can be
+    // undone with restore.
+    let keptAs: string | undefined;
+    const summary = await importArchive(this.db, this.namespaceName, file, checkTree, async () => {
+      keptAs = (await takeSnapshot(this.db, this.backupDir, Date.now(), null)).name;
+    });
+    return { ...summary, ...(keptAs ? { keptAs } : {}) };
   }
 
   async close(): Promise<void> {
@@ -239,9 +248,10 @@ async function openTarget(
   dataDir: string,
   namespace: string,
   adminToken: string | undefined,
+  backupDir: string,
 ): Promise<AdminTarget> {
   try {
-    return new LocalTarget(openDatabase(dataDir), namespace);
+    return new LocalTarget(openDatabase(dataDir), namespace, backupDir);
   } catch (error) {
     if (!(error instanceof DataDirInUseError)) throw error;
     const running = readRunningInfo(dataDir);
@@ -370,7 +380,7 @@ export async function runAdmin(
   const archive = command === 'import' && isReadableArchive(argument);
   // Check the input before touching the database.
   const tree = command === 'import' && !archive ? readTreeFile(argument) : undefined;
-  const target = await openTarget(dataDir, namespace, adminToken);
+  const target = await openTarget(dataDir, namespace, adminToken, backupDir);
   try {
     switch (command) {
       case 'publish-version': {
@@ -390,7 +400,8 @@ export async function runAdmin(
       default:
         if (archive) {
           const summary = await target.importArchive(argument);
-          return `Imported the tree and ${describeObjects(summary)} of ${argument} into ${namespace}`;
+          const kept = summary.keptAs ? `; the data as it was is kept as snapshot ${summary.keptAs}` : '';
+          return `Imported the tree and ${describeObjects(summary)} of ${argument} into ${namespace}${kept}`;
         }
         await target.importTree(tree);
         return `Imported ${argument} into ${namespace}`;

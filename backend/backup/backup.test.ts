@@ -164,9 +164,17 @@ describe('backup archives', () => {
     await runAdmin(['export', file], source);
     const target = scratch();
     const other = seed(target, 5, 1000);
-    await runAdmin(['import', file], target);
+    const replaced = contents(target);
+    const answer = await runAdmin(['import', file], target);
     expect(contents(target)).toEqual(contents(source));
     expect(contents(target).objects).toHaveLength(2);
+    // What the import replaced is kept as a snapshot, and restoring it undoes the import.
+    const kept = /kept as snapshot (\S+)$/.exec(answer)?.[1];
+    expect(kept).toBeDefined();
+    expect(listSnapshots(path.join(target, 'backups')).map((s) => s.name)).toContain(kept);
+    const restoredInto = scratch();
+    await runAdmin(['restore', kept!], restoredInto, undefined, path.join(target, 'backups'));
+    expect(contents(restoredInto)).toEqual(replaced);
     // The pictures that only the replaced data had are gone with it.
     const running = await startBackend({ dataDir: target, snapshots: false });
     expect((await fetch(`http://127.0.0.1:${running.port}${other.pictures[4].address}`)).status).not.toBe(

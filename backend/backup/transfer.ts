@@ -90,13 +90,16 @@ export function checkArchive(file: string, checkTree: TreeCheck): CheckedArchive
  * or a kill at any point leaves the data as it was. The archive is checked in full before anything is written,
  * and read again (and checked again) while it is written, in case it changed in between.
  */
-export function importArchive(
+export async function importArchive(
   db: SqliteDatabase,
   namespace: string,
   file: string,
   checkTree: TreeCheck,
-): ArchiveSummary {
+  /** Runs once the whole file has passed its checks, before anything is replaced (a copy of the data as it was). */
+  beforeReplace: () => Promise<void> = async () => undefined,
+): Promise<ArchiveSummary> {
   const { tree, accounts, summary } = checkArchive(file, checkTree);
+  await beforeReplace();
   const value = normalizeValue(tree, [], { now: Date.now(), current: () => null });
   const store = new TreeStore(db);
   const objects = new ObjectStore(db);
