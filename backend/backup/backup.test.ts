@@ -169,11 +169,10 @@ describe('backup archives', () => {
     expect(contents(target)).toEqual(contents(source));
     expect(contents(target).objects).toHaveLength(2);
     // What the import replaced is kept as a snapshot, and restoring it undoes the import.
-    const kept = /kept as snapshot (\S+)$/.exec(answer)?.[1];
-    expect(kept).toBeDefined();
+    const kept = /kept as snapshot (\S+)$/.exec(answer)?.[1] ?? '';
     expect(listSnapshots(path.join(target, 'backups')).map((s) => s.name)).toContain(kept);
     const restoredInto = scratch();
-    await runAdmin(['restore', kept!], restoredInto, undefined, path.join(target, 'backups'));
+    await runAdmin(['restore', kept], restoredInto, undefined, path.join(target, 'backups'));
     expect(contents(restoredInto)).toEqual(replaced);
     // The pictures that only the replaced data had are gone with it.
     const running = await startBackend({ dataDir: target, snapshots: false });
