@@ -322,6 +322,8 @@ interface ParsedArgs {
   readonly json: boolean;
 }
 
+const COMMANDS = ['publish-version', 'export', 'import', 'backups', 'restore', 'deleted', 'undelete'];
+
 export function parseArgs(argv: readonly string[]): ParsedArgs {
   const positional: string[] = [];
   let namespace: string = DEFAULTS.namespace;
@@ -346,15 +348,17 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   }
   const [command, argument, ...rest] = positional;
   if (!command) throw new UsageError('');
-  if (!['publish-version', 'export', 'import', 'backups', 'restore'].includes(command)) {
+  if (!COMMANDS.includes(command)) {
     throw new UsageError(`Unknown command ${JSON.stringify(command)}.`);
   }
-  if (command === 'backups') {
-    if (argument !== undefined) throw new UsageError('backups takes no argument.');
+  if (command === 'backups' || command === 'deleted') {
+    if (argument !== undefined) throw new UsageError(`${command} takes no argument.`);
   } else if (!argument || argument.trim() === '' || rest.length > 0) {
     throw new UsageError(`${command} takes exactly one argument.`);
   }
-  if (json && command !== 'export') throw new UsageError('--json goes with export and deleted only.');
+  if (json && command !== 'export' && command !== 'deleted') {
+    throw new UsageError('--json goes with export and deleted only.');
+  }
   if (replace && command !== 'publish-version')
     throw new UsageError('--replace goes with publish-version only.');
   return { command, argument: argument ?? '', namespace, replace, json };
@@ -372,9 +376,11 @@ export async function runAdmin(
   /** SALON_RECOVERY_DAYS as set, for the commands that read removed records on a stopped backend's data. */
   recoveryDays?: string,
 ): Promise<string> {
-  const recovery = parseRecoveryArgs(argv);
-  if (recovery) return runRecovery(recovery, dataDir, adminToken, recoveryDays);
-  const { command, argument, namespace, replace, json } = parseArgs(argv);
+  const args = parseArgs(argv);
+  if (args.command === 'deleted' || args.command === 'undelete') {
+    return runRecovery(args, dataDir, adminToken, recoveryDays);
+  }
+  const { command, argument, namespace, replace, json } = args;
   if (command === 'backups') return describeSnapshots(backupDir);
   if (command === 'restore') return restoreSnapshot(dataDir, backupDir, argument);
   const archive = command === 'import' && isReadableArchive(argument);
@@ -409,45 +415,6 @@ export async function runAdmin(
   } finally {
     await target.close();
   }
-}
-
-interface RecoveryArgs {
-  readonly command: 'deleted' | 'undelete';
-  readonly path: string;
-  readonly namespace: string;
-  readonly json: boolean;
-}
-
-/** The command line of `deleted` and `undelete`; null for the other commands. */
-export function parseRecoveryArgs(argv: readonly string[]): RecoveryArgs | null {
-  const positional: string[] = [];
-  let namespace: string = DEFAULTS.namespace;
-  let json = false;
-  for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--ns') {
-      const value = argv[++i];
-      if (!value || !isValidNamespace(value)) {
-        throw new UsageError('--ns needs a namespace name (letters, digits, ".", "_", "-").');
-      }
-      namespace = value;
-    } else if (argv[i] === '--json') {
-      json = true;
-    } else if (argv[i] === '--help' || argv[i] === '-h') {
-      throw new HelpRequested('');
-    } else {
-      positional.push(argv[i]);
-    }
-  }
-  const [command, ...rest] = positional;
-  // The other commands read their own flags (export --json among them).
-  if (command !== 'deleted' && command !== 'undelete') return null;
-  if (command === 'deleted') {
-    if (rest.length > 0) throw new UsageError('deleted takes no argument.');
-    return { command, path: '', namespace, json };
-  }
-  if (json) throw new UsageError('--json goes with export and deleted only.');
-  if (rest.length !== 1 || rest[0].trim() === '') throw new UsageError('undelete takes exactly one path.');
-  return { command, path: rest[0], namespace, json };
 }
 
 /** What `deleted` and `undelete` need, on the data directory or through the running backend. */
@@ -554,7 +521,7 @@ function describeRecord(entry: DeletedEntry): string {
 }
 
 async function runRecovery(
-  args: RecoveryArgs,
+  args: ParsedArgs,
   dataDir: string,
   adminToken: string | undefined,
   recoveryDays: string | undefined,
@@ -563,7 +530,7 @@ async function runRecovery(
   const target = await openRecoveryTarget(dataDir, args.namespace, adminToken, keep);
   try {
     if (args.command === 'undelete') {
-      const entry = await target.undelete(args.path);
+      const entry = await target.undelete(args.argument);
       return (
         `Brought back ${entry.path} (${describeRecord(entry)}, removed ${localTime(entry.deletedAt)}); ` +
         'open devices show it again.'
