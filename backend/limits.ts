@@ -12,7 +12,11 @@ import { addressKey } from './auth/rate-limit.js';
 export class ConnectionGate {
   private total = 0;
   private readonly perAddress = new Map<string, number>();
-  private readonly refused = new WeakMap<net.Socket, string>();
+  /**
+   * Refused sockets by their peer's address and port: over HTTPS the request arrives on the TLS socket wrapped
+   * around the counted one, which has the same peer.
+   */
+  private readonly refused = new Map<string, string>();
 
   constructor(
     private readonly maxTotal: number,
@@ -32,7 +36,9 @@ export class ConnectionGate {
           : null;
     if (reason !== null) {
       this.warn(`connection from ${key} refused: ${reason}`);
-      this.refused.set(socket, reason);
+      const peer = peerOf(socket);
+      this.refused.set(peer, reason);
+      socket.once('close', () => this.refused.delete(peer));
       socket.setTimeout(REFUSED_GRACE_MS, () => socket.destroy());
       return;
     }
@@ -48,9 +54,13 @@ export class ConnectionGate {
 
   /** What to answer on a refused socket, or null when it was let in. */
   refusal(socket: net.Socket | Duplex): string | null {
-    const reason = this.refused.get(socket as net.Socket);
+    const reason = this.refused.size === 0 ? undefined : this.refused.get(peerOf(socket as net.Socket));
     return reason === undefined ? null : `Too many connections: ${reason}. Try again later.`;
   }
+}
+
+function peerOf(socket: net.Socket): string {
+  return `${socket.remoteAddress ?? ''}|${socket.remotePort ?? ''}`;
 }
 
 /** Time a refused socket gets to send its request and read the answer, so refusals cannot pile up. */

@@ -269,6 +269,47 @@ describe('the backend over HTTPS with its own authority', () => {
   });
 });
 
+describe('the connection limits over HTTPS', () => {
+  it('answer a socket past them with 503 once its handshake is done, and serve the others', async () => {
+    const running = await startBackend({
+      staticDir: site.dir,
+      tls: { mode: 'auto', machine: machine(['127.0.0.1']) },
+      limits: { maxConnectionsPerAddress: 2 },
+    });
+    const held: tls.TLSSocket[] = [];
+    try {
+      const ca = readFileSync(path.join(running.dataDir, FILES.directory, FILES.authorityCert), 'utf8');
+      for (let i = 0; i < 2; i++) {
+        held.push(
+          await new Promise<tls.TLSSocket>((resolve, reject) => {
+            const socket = tls.connect({
+              host: '127.0.0.1',
+              port: running.port,
+              ca,
+              servername: 'localhost',
+            });
+            socket.once('secureConnect', () => resolve(socket));
+            socket.once('error', reject);
+          }),
+        );
+      }
+      const refused = await fetchOver('https', running.port, '/', { ca, servername: 'localhost' });
+      expect(refused.status).toBe(503);
+      expect(refused.body.toString()).toMatch(/Too many connections/);
+      held.pop()?.destroy();
+      await until(
+        async () =>
+          (await fetchOver('https', running.port, '/', { ca, servername: 'localhost' })).status === 200 ||
+          undefined,
+        'a socket let in again',
+      );
+    } finally {
+      for (const socket of held) socket.destroy();
+      await running.stop();
+    }
+  });
+});
+
 describe('a second start on the same data', () => {
   it('reuses the authority the phones already trust, and its certificate while the addresses stay', async () => {
     const data = tempDir();
