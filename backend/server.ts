@@ -344,6 +344,7 @@ class SalonBackend implements Backend {
         httpsPort: port,
         joinPort: this.options.joinPort ?? null,
         hosts: this.hosts,
+        gate: this.gate,
         onUpgrade,
         onAdminRequest: onRequest,
       });

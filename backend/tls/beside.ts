@@ -3,6 +3,7 @@
 import * as http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { HostCheck } from '../host-check.js';
+import type { ConnectionGate } from '../limits.js';
 import { SettingError } from '../settings.js';
 import { phoneAddress } from './addresses.js';
 import type { ServingTls } from './index.js';
@@ -26,6 +27,7 @@ export interface BesideOptions {
   /** The joining page's port; null for none. */
   readonly joinPort: number | null;
   readonly hosts: HostCheck;
+  readonly gate: ConnectionGate;
   /** The backend's websocket upgrade handler (the database). */
   readonly onUpgrade: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
   /** The backend's request handler, for the admin-only endpoints under ADMIN_PREFIX (they check the credential). */
@@ -84,6 +86,7 @@ export async function openBeside(options: BesideOptions): Promise<Beside> {
       names: () => tls.names(),
       phoneHost,
       hosts: options.hosts,
+      gate: options.gate,
     });
     try {
       await join.listen();

@@ -4,9 +4,10 @@
 // is sent to HTTPS (GET and HEAD) or refused, so nothing of the salon's crosses the network in the clear.
 import { X509Certificate, createHash } from 'node:crypto';
 import * as http from 'node:http';
-import { isIP } from 'node:net';
+import { type Socket, isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { HostCheck, hostName } from '../host-check.js';
+import type { ConnectionGate } from '../limits.js';
 import type { MachineNames } from './certificates.js';
 
 export const JOIN_PATHS = {
@@ -27,6 +28,8 @@ export interface JoinOptions {
   /** The address to send phones to when their request named none the certificate carries. */
   readonly phoneHost: string;
   readonly hosts: HostCheck;
+  /** The backend's connection limits: sockets here count with its own, since they share its open files. */
+  readonly gate?: ConnectionGate;
 }
 
 /** The SHA-256 fingerprint of a certificate as phones show it: colon-separated pairs of hex digits. */
@@ -180,6 +183,8 @@ export class JoinServer {
 
   constructor(private readonly options: JoinOptions) {
     this.server = http.createServer((req, res) => this.onRequest(req, res));
+    const gate = options.gate;
+    if (gate) this.server.on('connection', (socket: Socket) => gate.admit(socket));
     this.server.on('upgrade', (_req, socket: Duplex) => {
       socket.on('error', () => socket.destroy());
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -215,6 +220,16 @@ export class JoinServer {
   }
 
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const refusal = this.options.gate?.refusal(req.socket) ?? null;
+    if (refusal !== null) {
+      res.writeHead(503, {
+        ...PLAIN_HEADERS,
+        'Content-Type': 'text/plain; charset=utf-8',
+        Connection: 'close',
+      });
+      res.end(`${refusal}\n`);
+      return;
+    }
     if (!this.options.hosts.allows(req.headers.host)) {
       res.writeHead(403, { ...PLAIN_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('This backend does not answer to that host name; see SALON_ALLOWED_HOSTS.\n');

@@ -275,6 +275,7 @@ describe('the connection limits over HTTPS', () => {
       staticDir: site.dir,
       tls: { mode: 'auto', machine: machine(['127.0.0.1']) },
       limits: { maxConnectionsPerAddress: 2 },
+      joinPort: 0,
     });
     const held: tls.TLSSocket[] = [];
     try {
@@ -296,6 +297,9 @@ describe('the connection limits over HTTPS', () => {
       const refused = await fetchOver('https', running.port, '/', { ca, servername: 'localhost' });
       expect(refused.status).toBe(503);
       expect(refused.body.toString()).toMatch(/Too many connections/);
+      // The joining page's sockets share the backend's open files, and count with its own.
+      const joinPort = Number(new URL((await running.backend.listen()).joinUrl ?? '').port);
+      expect((await fetchOver('http', joinPort, '/')).status).toBe(503);
       held.pop()?.destroy();
       await until(
         async () =>
