@@ -253,17 +253,32 @@ async function openTarget(
   try {
     return new LocalTarget(openDatabase(dataDir), namespace, backupDir);
   } catch (error) {
-    if (!(error instanceof DataDirInUseError)) throw error;
-    const running = readRunningInfo(dataDir);
-    if (!running) {
-      throw new Error(`${error.message} Wait for it to finish, or stop the backend, and try again.`);
-    }
-    const credential = adminCredential(dataDir, adminToken);
-    const bound = running.host === '0.0.0.0' || running.host === '::' ? '127.0.0.1' : running.host;
-    const host = bound.includes(':') ? `[${bound}]` : bound;
-    await checkCredential(host, running.port, namespace, credential);
-    return new RemoteTarget(host, running.port, namespace, credential);
+    const { host, port, credential } = runningBackend(error, dataDir, adminToken);
+    await checkCredential(host, port, namespace, credential);
+    return new RemoteTarget(host, port, namespace, credential);
   }
+}
+
+/**
+ * The backend that holds the data directory (the reason `error` says it could not be opened) and the admin
+ * credential to present to it; any other error is thrown again.
+ */
+function runningBackend(
+  error: unknown,
+  dataDir: string,
+  adminToken: string | undefined,
+): { host: string; port: number; credential: string } {
+  if (!(error instanceof DataDirInUseError)) throw error;
+  const running = readRunningInfo(dataDir);
+  if (!running) {
+    throw new Error(`${error.message} Wait for it to finish, or stop the backend, and try again.`);
+  }
+  const bound = running.host === '0.0.0.0' || running.host === '::' ? '127.0.0.1' : running.host;
+  return {
+    host: bound.includes(':') ? `[${bound}]` : bound,
+    port: running.port,
+    credential: adminCredential(dataDir, adminToken),
+  };
 }
 
 /** Reads and checks a tree to import; nothing is written when it is not a valid database tree. */
@@ -484,15 +499,8 @@ async function openRecoveryTarget(
   try {
     return localRecovery(openDatabase(dataDir), namespace, keepDays);
   } catch (error) {
-    if (!(error instanceof DataDirInUseError)) throw error;
-    const running = readRunningInfo(dataDir);
-    if (!running) {
-      throw new Error(`${error.message} Wait for it to finish, or stop the backend, and try again.`);
-    }
-    const credential = adminCredential(dataDir, adminToken);
-    const bound = running.host === '0.0.0.0' || running.host === '::' ? '127.0.0.1' : running.host;
-    const host = bound.includes(':') ? `[${bound}]` : bound;
-    return remoteRecovery(`http://${host}:${running.port}`, namespace, credential);
+    const { host, port, credential } = runningBackend(error, dataDir, adminToken);
+    return remoteRecovery(`http://${host}:${port}`, namespace, credential);
   }
 }
 
