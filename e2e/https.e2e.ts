@@ -3,8 +3,9 @@
 // followed the joining page's steps: it starts at that page, follows its link, installs the app, logs in,
 // stores a customer with a picture over wss/https only, starts offline, and keeps working after a restart.
 import http from 'node:http';
+import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCAL_NAME, Salon, TLS_HOST, screen, startSalon } from './harness';
+import { LOCAL_NAME, Salon, TLS_HOST, screen, snapshot, startSalon } from './harness';
 import { notices, openCustomerList, recordNotices, solidPng, tap } from './customers.helpers';
 import { logIn, signUp } from './dashboard-settings.helpers';
 
@@ -25,6 +26,38 @@ describe('on the salon network, over HTTPS of its own', () => {
   let salon: Salon;
   beforeAll(async () => (salon = await startSalon({ tls: true })));
   afterAll(async () => salon?.close());
+
+  it('shows the joining page readable and tappable on small phones, in both languages', async () => {
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 360, height: 640 },
+    ]) {
+      const page = await salon.device(viewport, salon.joinURL);
+      await page.getByRole('heading', { name: "Use the salon's app on this phone" }).waitFor(WAIT);
+      await page.getByRole('heading', { name: 'Aplikacja salonu na tym telefonie' }).waitFor(WAIT);
+      const serious = (await new AxeBuilder({ page }).analyze()).violations.filter(
+        (v) => v.impact === 'serious' || v.impact === 'critical',
+      );
+      expect(serious.map((v) => v.id)).toEqual([]);
+      const layout = await page.evaluate(() => ({
+        overflow: document.documentElement.scrollWidth > window.innerWidth,
+        small: [...document.querySelectorAll('a')]
+          .map((a) => ({ name: a.textContent?.trim() ?? '', box: a.getBoundingClientRect() }))
+          .filter(({ box }) => box.width < 44 || box.height < 44)
+          .map(({ name }) => name),
+      }));
+      expect(layout).toEqual({ overflow: false, small: [] });
+      await snapshot(page, `join-${viewport.width}x${viewport.height}`);
+      for (const name of [
+        'Download the certificate',
+        'Download the profile',
+        'Pobierz certyfikat',
+        'Pobierz profil',
+      ])
+        await page.getByRole('link', { name }).waitFor(WAIT);
+      await page.close();
+    }
+  });
 
   it('joins a phone from the printed page, then installs, logs in and stores a picture over secure connections only', async () => {
     const app = new URL(salon.baseURL);

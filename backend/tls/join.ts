@@ -110,15 +110,17 @@ export function joinPage(appUrl: string, authority: X509Certificate): string {
 <style>
 body { font: 16px/1.45 system-ui, sans-serif; margin: 0 auto; max-width: 40rem; padding: 1rem; color: #1d1b2a; }
 h1 { font-size: 1.4rem; } h2 { font-size: 1.15rem; margin-top: 1.6rem; } h3 { font-size: 1rem; }
-a.button { display: inline-block; padding: .6rem 1rem; border-radius: .4rem; background: #1d1b2a; color: #fff;
-  text-decoration: none; margin: .3rem 0; }
+a.button, .go a, .lang a { display: inline-flex; align-items: center; min-height: 44px; min-width: 44px;
+  box-sizing: border-box; }
+a.button { padding: .4rem 1rem; border-radius: .4rem; background: #1d1b2a; color: #fff; text-decoration: none;
+  margin: .3rem 0; }
 .go a { font-size: 1.15rem; word-break: break-all; } code { word-break: break-all; font-size: .8rem; }
 section + section { border-top: 1px solid #ccc; margin-top: 2rem; }
 </style>
 </head>
 <body>
 <section lang="en">
-<p lang="pl"><a href="#pl">Po polsku &darr;</a></p>
+<p lang="pl" class="lang"><a href="#pl">Po polsku &darr;</a></p>
 <h1>Use the salon's app on this phone</h1>
 <p>Do this once on each phone. The phone then trusts the salon's computer and talks to it over a secure connection.</p>
 <h2>Android</h2>
