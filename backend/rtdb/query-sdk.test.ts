@@ -179,9 +179,11 @@ describe('one salon’s records, live', () => {
       onChildRemoved(mine, (s) => void events.push(`removed ${s.key}`)),
     ];
     const values = recordValues(mine);
+    // Asked for before anything else is awaited: the first value may arrive while the raw client connects.
+    const first = values.next();
     const raw = await RawClient.connect(server.port);
     await raw.request('q', { p: `/${node}`, q: wireOf(mine), t: 7, h: '' });
-    await values.next();
+    await first;
 
     const ann = push(ref(writer.db, node));
     const other = push(ref(writer.db, node));
