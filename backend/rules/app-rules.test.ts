@@ -194,7 +194,7 @@ describe("the app's database rules", () => {
     ['nor an unowned one', `/SaloonDb/SaloonOwners/${OLAS}`, OLA, null, false],
     ['nor the list of owners', '/SaloonDb/SaloonOwners', ANNA, null, false],
     ['the signed-in read the published versions', '/SaloonDb/version', EVE, null, true],
-    ['the signed-out do not', '/SaloonDb/version', null, null, false],
+    ['and so do the signed-out, whose earlier dashboards still check', '/SaloonDb/version', null, null, true],
     ['nobody reads the root', '/', ANNA, null, false],
     ['or SaloonDb', '/SaloonDb', ANNA, null, false],
   ])('%s: %s', (_case, location, auth, query, allowed) => {
