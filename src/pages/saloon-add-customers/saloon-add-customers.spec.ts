@@ -216,6 +216,7 @@ describe('customer record', () => {
     it('in Polish keeps "Create Customers" and the "Own Content" heading, and translates the rest', () => {
       const created = open(0, { language: 1 });
       expect(created.page.customerHeading()).toBe('Create Customers');
+      expect(headerIcons(created)).toEqual(['Wstecz', 'Zapisz']);
       expect(fields(created).map((field) => field.label)).toEqual([
         'Nazwa klienta',
         'Nazwa usługi',
@@ -229,6 +230,7 @@ describe('customer record', () => {
       TestBed.resetTestingModule();
 
       const shown = open(ANNA, { language: 1 });
+      expect(headerIcons(shown)).toEqual(['Wstecz', 'Umów wizytę', 'Edytuj']);
       const card = render(shown).querySelector('.record-card');
       expect(card?.querySelector('.call-block')?.textContent?.trim()).toBe('ZADZWOŃ');
       expect(card?.querySelector('.own-content h3')?.textContent?.trim()).toBe('Own Content');

@@ -48,6 +48,11 @@ interface CustomerTexts {
   pictureNotSaved: string;
   invalidValidation: string;
   invalidNumberLength: string;
+  /** Names of the header bar's icons. */
+  back: string;
+  bookVisit: string;
+  editIcon: string;
+  saveIcon: string;
 }
 
 const TEXTS: Texts<CustomerTexts> = {
@@ -66,6 +71,10 @@ const TEXTS: Texts<CustomerTexts> = {
     pictureNotSaved: 'Picture not saved: choose an image under 10 MB',
     invalidValidation: 'Invalid Validation',
     invalidNumberLength: 'Invalid number length',
+    back: 'Back',
+    bookVisit: 'Book a visit',
+    editIcon: 'Edit',
+    saveIcon: 'Save',
   },
   pl: {
     customerHeading: 'Create Customers',
@@ -82,6 +91,10 @@ const TEXTS: Texts<CustomerTexts> = {
     pictureNotSaved: 'Nie zapisano zdjęcia: wybierz obraz mniejszy niż 10 MB',
     invalidValidation: 'Nieprawidłowa walidacja',
     invalidNumberLength: 'Nieprawidłowa długość numeru',
+    back: 'Wstecz',
+    bookVisit: 'Umów wizytę',
+    editIcon: 'Edytuj',
+    saveIcon: 'Zapisz',
   },
 };
 
@@ -150,6 +163,10 @@ export class SaloonAddCustomersPage implements OnInit {
   readonly callme = this.texts.callme;
   readonly deleteBtn = this.texts.deleteBtn;
   readonly visit = this.texts.visit;
+  readonly backIcon = this.texts.back;
+  readonly bookVisitIcon = this.texts.bookVisit;
+  readonly editIcon = this.texts.editIcon;
+  readonly saveIcon = this.texts.saveIcon;
   readonly ownContentHeading = OWN_CONTENT_HEADING;
   readonly currency = CURRENCY;
 

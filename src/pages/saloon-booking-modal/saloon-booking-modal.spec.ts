@@ -324,6 +324,8 @@ describe('SaloonBookingModalPage', () => {
       type(sheet.host, 'Numer telefonu', '4812');
       control(sheet.host, 'DODAJ WIZYTĘ').click();
       expect(sheet.world.notices.messages).toEqual(['Wstaw nazwę użytkownika', 'Najpierw wstaw czas']);
+      control(sheet.host, 'Zamknij').click();
+      expect(sheet.world.stack.ops.at(-1)).toEqual({ op: 'pop' });
     });
   });
 
@@ -355,6 +357,12 @@ describe('SaloonBookingModalPage', () => {
       expect(card?.textContent).not.toContain('777');
       expect(control(host, 'Delete Visit')).toBeTruthy();
       expect(control(host, 'Send reminder')).toBeTruthy();
+    });
+
+    it('names its icons in Polish when the language code is 1', async () => {
+      const { host } = await listMode(makeWorld({ '-k1': booking('14:30') }, { language: '1' }));
+      expect(control(host, 'Wyślij przypomnienie')).toBeTruthy();
+      expect(control(host, 'Zamknij')).toBeTruthy();
     });
 
     it('follows deliveries, and an empty day shows no cards', async () => {

@@ -34,6 +34,9 @@ interface SheetTexts extends ReminderTexts {
   /** The sheet has no heading; assistive technology announces the panel by these names. */
   readonly addSheetName: string;
   readonly listSheetName: string;
+  /** Names of the icons. */
+  readonly close: string;
+  readonly sendReminder: string;
   readonly noName: string;
   readonly badNumber: string;
   readonly noTime: string;
@@ -52,6 +55,8 @@ const TEXTS: Texts<SheetTexts> = {
     deleteButton: 'Delete Visit',
     addSheetName: 'New visit',
     listSheetName: 'Visits of the day',
+    close: 'Close',
+    sendReminder: 'Send reminder',
     noName: 'Insert username',
     badNumber: 'Invalid Cell Number',
     noTime: 'Insert time first',
@@ -77,6 +82,8 @@ const TEXTS: Texts<SheetTexts> = {
     deleteButton: 'Usuń wizytę',
     addSheetName: 'Nowa wizyta',
     listSheetName: 'Wizyty dnia',
+    close: 'Zamknij',
+    sendReminder: 'Wyślij przypomnienie',
     noName: 'Wstaw nazwę użytkownika',
     badNumber: 'Nieprawidłowy numer komórki',
     noTime: 'Najpierw wstaw czas',

@@ -35,9 +35,12 @@ interface Screen {
   el: HTMLElement;
 }
 
-function open(customers: Record<string, unknown> | null = CUSTOMERS_TREE): Screen {
+function open(customers: Record<string, unknown> | null = CUSTOMERS_TREE, language = '0'): Screen {
   const tree = customers ? { SaloonDb: { SaloonCustomers: customers } } : {};
-  const world = new TestWorld({ store: { loggerInfo: JSON.stringify({ SaloonID: SALON }) }, tree });
+  const world = new TestWorld({
+    store: { loggerInfo: JSON.stringify({ SaloonID: SALON }), UserLanguage: language },
+    tree,
+  });
   TestBed.configureTestingModule({ providers: world.providers() });
   const fixture = TestBed.createComponent(SaloonCustomersListPage);
   fixture.detectChanges();
@@ -192,6 +195,18 @@ describe('customer list', () => {
       expect(titles(screen)).toEqual(before);
       expect(findButton(screen, 'Search')).toBeUndefined();
       expect(button(screen, 'Close search')).toBeTruthy();
+    });
+
+    it('names its icons and the search field in Polish when the language code is 1', () => {
+      const screen = open(CUSTOMERS_TREE, '1');
+      expect(button(screen, 'Wstecz')).toBeTruthy();
+      expect(button(screen, 'Dodaj klienta')).toBeTruthy();
+      button(screen, 'Szukaj').click();
+      screen.fixture.detectChanges();
+      expect(button(screen, 'Zamknij wyszukiwanie')).toBeTruthy();
+      expect(screen.el.querySelector('ion-input[aria-label="Szukaj klientów"]')).not.toBeNull();
+      // The cards are the same in both languages.
+      expect(titles(screen)).toEqual(['Anna Kowalska-No', 'Bartek', 'Cezary 2']);
     });
 
     it('starts again from the whole list at every change, so deleting characters widens the result', () => {
