@@ -156,12 +156,13 @@ describe('customer record', () => {
       const screen = open(0);
       expect(screen.page.customerHeading()).toBe('Create Customers');
       expect(headerIcons(screen)).toEqual(['Back', 'Save']);
-      expect(fields(screen).map((field) => [field.label, field.value])).toEqual([
-        ['Customer Name', ''],
-        ['Service Name', ''],
-        ['Services Time', ''],
-        ['Phone Number', ''],
-        ['Own Content', ''],
+      // Typing stops at the rules' bounds; the phone number keeps its own notice and no maxlength.
+      expect(fields(screen).map((field) => [field.label, field.value, field.maxlength])).toEqual([
+        ['Customer Name', '', 200],
+        ['Service Name', '', 200],
+        ['Services Time', '', 100],
+        ['Phone Number', '', undefined],
+        ['Own Content', '', 5000],
       ]);
       expect(screen.el.querySelector('.image-button')?.textContent?.trim()).toBe('Add a Image');
       expect(screen.el.querySelector<HTMLInputElement>('input[type="file"]')?.accept).toBe('image/*');

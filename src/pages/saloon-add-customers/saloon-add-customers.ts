@@ -29,7 +29,7 @@ import { Booking, Bookings } from '../../data/bookings';
 import { Customers, isNumberTooLong, passedCustomer } from '../../data/customers';
 import { CustomerPictures } from '../../data/customer-pictures';
 import { RunningUpload, UploadRefusedError, isStorablePicture } from '../../data/file-store';
-import { Customer, CustomerRecord } from '../../data/records';
+import { CUSTOMER_TEXT_LIMITS, Customer, CustomerRecord } from '../../data/records';
 import { CurrentSalon } from '../../providers/current-salon';
 import { LocalSettings, Texts, pickTexts } from '../../providers/settings';
 
@@ -167,6 +167,7 @@ export class SaloonAddCustomersPage implements OnInit {
   readonly bookVisitIcon = this.texts.bookVisit;
   readonly editIcon = this.texts.editIcon;
   readonly saveIcon = this.texts.saveIcon;
+  readonly limits = CUSTOMER_TEXT_LIMITS;
   readonly ownContentHeading = OWN_CONTENT_HEADING;
   readonly currency = CURRENCY;
 

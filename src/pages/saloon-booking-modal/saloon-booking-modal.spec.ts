@@ -183,8 +183,19 @@ describe('SaloonBookingModalPage', () => {
         '',
       ]);
       expect(field(host, 'Enter a visit').value).toBe('Anna Nowak');
-      expect(field(host, 'Phone number').type).toBe('number');
-      expect(field(host, 'Service Charges').type).toBe('number');
+      // Typing stops at the rules' bounds; a number field would ignore its maxlength, so the charge is a text
+      // field with the numeric keyboard. The phone number keeps its own notice and no maxlength.
+      expect(
+        ['Enter a visit', 'Service Name', 'Phone number', 'Service Charges'].map((label) => {
+          const { type, inputmode, maxlength } = field(host, label);
+          return [label, type, inputmode, maxlength];
+        }),
+      ).toEqual([
+        ['Enter a visit', 'text', undefined, 200],
+        ['Service Name', 'text', undefined, 200],
+        ['Phone number', 'number', 'numeric', undefined],
+        ['Service Charges', 'text', 'decimal', 50],
+      ]);
       expect(timeField(host).getAttribute('aria-labelledby')).toContain(
         host.querySelector('.time-label')?.id,
       );

@@ -17,7 +17,7 @@ import { TextMessages } from '../../app/phone-services';
 import { ScreenStack } from '../../app/screen-stack';
 import { Bookings, compareByHour } from '../../data/bookings';
 import { isNumberTooLong, passedCustomer } from '../../data/customers';
-import { Customer, fieldText } from '../../data/records';
+import { BOOKING_TEXT_LIMITS, Customer, fieldText } from '../../data/records';
 import { CurrentSalon } from '../../providers/current-salon';
 import { ClockFormat, LocalSettings, Texts, clockOf, pickTexts } from '../../providers/settings';
 import { ListedBooking, ReminderTexts, reminderText } from './booking-list';
@@ -152,6 +152,7 @@ export class SaloonBookingModalPage implements OnInit {
   private closed = false;
 
   readonly typed = typed;
+  readonly limits = BOOKING_TEXT_LIMITS;
 
   constructor() {
     addIcons({ closeCircleOutline, chatbubbleOutline });
