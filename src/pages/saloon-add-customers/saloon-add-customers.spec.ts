@@ -347,6 +347,20 @@ describe('customer record', () => {
       expect(screen.world.db.get(`${CUSTOMERS}/-C1/serviceName`)).toBe('Highlights');
     });
 
+    it('shows a picture of the local backend from where it is now, and saves the address as stored', () => {
+      const object = '/v0/b/salon-local.appspot.com/o/salons%2Fu1%2Fphotos%2FCustomer%2FAnna600111222';
+      const stored = `http://10.0.0.7:5000${object}?alt=media&token=t1`;
+      const screen = open({ ...ANNA, image: stored });
+      const shown = `${screen.world.localFileStore.origin}${object}?alt=media&token=t1`;
+      expect(render(screen).querySelector('.record-card img')?.getAttribute('src')).toBe(shown);
+      tap(screen, 'Edit');
+      fill(screen, { service: 'Highlights' });
+      tap(screen, 'Save');
+      expect(screen.world.db.writes.map((write) => write.value)).toEqual([
+        expect.objectContaining({ serviceName: 'Highlights', image: stored }),
+      ]);
+    });
+
     it('stays in edit mode with its values, silently, when the update is refused, and can save again', async () => {
       const screen = open(ANNA);
       tap(screen, 'Edit');

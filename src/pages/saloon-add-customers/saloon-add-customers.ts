@@ -177,6 +177,10 @@ export class SaloonAddCustomersPage implements OnInit {
     return data === 0 ? undefined : data;
   });
 
+  /** The pictures of the card and the form, shown from wherever the file store is now. */
+  readonly cardPicture = computed(() => this.pictures.shown(this.card()?.image ?? ''));
+  readonly formPicture = computed(() => this.pictures.shown(this.obj().image));
+
   /** Counts picture choices, so that a late address never replaces a newer choice. */
   private choices = 0;
   private readonly timers = new Set<TimerHandle>();

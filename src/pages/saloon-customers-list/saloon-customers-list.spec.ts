@@ -101,6 +101,30 @@ describe('customer list', () => {
       expect(first?.textContent).toContain('Colour 7');
     });
 
+    it('shows each picture of the local backend from where it is now, and the others as stored', () => {
+      const object =
+        '/v0/b/salon-local.appspot.com/o/salons%2Fu1%2Fphotos%2FCustomer%2FAnna?alt=media&token=t';
+      const hosted = 'https://firebasestorage.googleapis.com/v0/b/salon-prod.appspot.com/o/a.png?alt=media';
+      const screen = open({
+        '-A1': customer({ name: 'Moved', image: `http://127.0.0.1:8080${object}` }),
+        '-A2': customer({ name: 'Hosted', image: hosted }),
+        '-A3': customer({ name: 'Logo' }),
+      });
+      const pictures = Array.from(screen.el.querySelectorAll('ion-card img')).map((img) =>
+        img.getAttribute('src'),
+      );
+      expect(pictures).toEqual([
+        `${screen.world.localFileStore.origin}${object}`,
+        hosted,
+        'assets/imgs/saloonLogo.png',
+      ]);
+      // The list hands on the customer as stored.
+      (screen.el.querySelector('ion-card') as HTMLElement).click();
+      expect(screen.world.stack.ops.at(-1)).toMatchObject({
+        params: { customerInfo: { image: `http://127.0.0.1:8080${object}` } },
+      });
+    });
+
     it('follows adds, changes and removals made on another device, and ignores other salons', () => {
       const screen = open();
       screen.world.db.set(`${CUSTOMERS}/-A5`, customer({ name: 'Dorota', number: '42' }));
