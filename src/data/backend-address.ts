@@ -1,8 +1,8 @@
 import { BuildSettings } from '../environments/build-settings';
 
 /**
- * Which backend the app talks to, decided from the build's settings alone, without the Firebase SDK: the first
- * screen and the pictures need to know before the clients are loaded.
+ * Which backend the app talks to and where, decided from the build's settings alone, without the Firebase SDK:
+ * the screens show pictures before the clients are loaded.
  */
 
 /** The project name under which the local backend serves the database, sign-in and file store. */

@@ -54,6 +54,7 @@ describe('the local file store the app is connected to', () => {
       'capacitor://localhost/',
       'https://10.0.0.9:8443',
     ],
+    ['a build whose backend address is no address', { localBackendUrl: 'salon pc' }, 'capacitor://localhost/', undefined],
     [
       'a build of a hosted project',
       { databaseURL: 'https://salon-prod.firebaseio.com', projectId: 'salon-prod' },

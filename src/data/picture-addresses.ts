@@ -53,8 +53,14 @@ export function shownPictureAddress(stored: string, local: LocalFileStore | unde
 /** The local backend's file store for a build and the page it runs in; none when the build names a hosted one. */
 export function localFileStoreOf(settings: BuildSettings, page: string): LocalFileStore | undefined {
   if (hasHostedBackend(settings)) return undefined;
-  const place = localBackendPlace(localBackendAddress(settings, page));
-  return { origin: localBackendOrigin(place), buckets: [LOCAL_BUCKET] };
+  let address: URL;
+  try {
+    address = localBackendAddress(settings, page);
+  } catch {
+    // A build whose backend address is no address reaches no backend; its pictures show as stored.
+    return undefined;
+  }
+  return { origin: localBackendOrigin(localBackendPlace(address)), buckets: [LOCAL_BUCKET] };
 }
 
 export const LOCAL_FILE_STORE = new InjectionToken<LocalFileStore | undefined>('LOCAL_FILE_STORE', {
