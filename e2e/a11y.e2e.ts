@@ -142,6 +142,13 @@ const TEXT = {
     remove: 'Delete Visit',
     time: /Select time/,
     history: 'Visit History',
+    back: 'Back',
+    search: 'Search',
+    closeSearch: 'Close search',
+    addCustomer: 'Add customer',
+    bookVisit: 'Book a visit',
+    edit: 'Edit',
+    close: 'Close',
   },
   pl: {
     login: 'Zaloguj sie',
@@ -159,6 +166,13 @@ const TEXT = {
     remove: 'Usuń wizytę',
     time: /Wybierz czas/,
     history: 'Odwiedź historię',
+    back: 'Wstecz',
+    search: 'Szukaj',
+    closeSearch: 'Zamknij wyszukiwanie',
+    addCustomer: 'Dodaj klienta',
+    bookVisit: 'Umów wizytę',
+    edit: 'Edytuj',
+    close: 'Zamknij',
   },
 } as const;
 
@@ -221,7 +235,7 @@ describe('accessibility and looks of every screen', () => {
     // A screen reader hears where it has landed: the focus is on the new screen's title.
     await expect.poll(() => focused(page), { timeout: 15_000 }).toBe(`H1 ${text.settingsTitle}`);
     await check(page, 'settings', lang);
-    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await screen(page).getByRole('button', { name: text.back }).click();
     await waitFor(page, 'button', text.customers);
 
     // A tile pressed from the keyboard opens its screen.
@@ -229,23 +243,23 @@ describe('accessibility and looks of every screen', () => {
     await page.keyboard.press('Enter');
     await screen(page).getByText('Zofia Żółkiewska').waitFor({ timeout: 15_000 });
     await check(page, 'customers', lang);
-    await screen(page).getByRole('button', { name: 'Search' }).click();
+    await screen(page).getByRole('button', { name: text.search }).click();
     await screen(page).getByRole('searchbox').or(screen(page).getByRole('textbox')).first().waitFor();
     await check(page, 'customers-search', lang);
-    await screen(page).getByRole('button', { name: 'Close search' }).click();
+    await screen(page).getByRole('button', { name: text.closeSearch }).click();
 
-    await screen(page).getByRole('button', { name: 'Add customer' }).click();
+    await screen(page).getByRole('button', { name: text.addCustomer }).click();
     await waitFor(page, 'textbox', text.nameLabel);
     await check(page, 'customer-new', lang);
-    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await screen(page).getByRole('button', { name: text.back }).click();
     // Back on the list, the focus is where the user left it.
-    await expect.poll(() => focused(page), { timeout: 15_000 }).toBe('BUTTON Add customer');
+    await expect.poll(() => focused(page), { timeout: 15_000 }).toBe(`BUTTON ${text.addCustomer}`);
 
     await screen(page).getByText(LONG_NAME.slice(0, 16)).click();
     await screen(page).getByRole('heading', { name: text.history }).waitFor({ timeout: 15_000 });
     await check(page, 'customer-view', lang);
 
-    await screen(page).getByRole('button', { name: 'Book a visit' }).click();
+    await screen(page).getByRole('button', { name: text.bookVisit }).click();
     const day = screen(page).getByRole('button', { name: new RegExp(` 14, \\d+ `) });
     await day.waitFor({ timeout: 15_000 });
     await expect.poll(() => day.getAttribute('data-date')).toBe(BOOKED.key);
@@ -265,17 +279,17 @@ describe('accessibility and looks of every screen', () => {
       })
       .toBe(true);
     await check(page, 'booking-add-time', lang, 'modal');
-    await modal(page).getByRole('button', { name: 'Close' }).click();
+    await modal(page).getByRole('button', { name: text.close }).click();
     await modal(page).waitFor({ state: 'detached', timeout: 15_000 });
 
     await day.click();
     await modal(page).getByRole('button', { name: text.remove }).first().waitFor({ timeout: 15_000 });
     await check(page, 'booking-list', lang, 'modal');
-    await modal(page).getByRole('button', { name: 'Close' }).click();
+    await modal(page).getByRole('button', { name: text.close }).click();
     await modal(page).waitFor({ state: 'detached', timeout: 15_000 });
 
-    await screen(page).getByRole('button', { name: 'Back' }).click();
-    await screen(page).getByRole('button', { name: 'Edit' }).click();
+    await screen(page).getByRole('button', { name: text.back }).click();
+    await screen(page).getByRole('button', { name: text.edit }).click();
     await waitFor(page, 'textbox', text.nameLabel);
     await check(page, 'customer-edit', lang);
   });

@@ -277,6 +277,41 @@ describe('customers', () => {
     expect(sent).toEqual([]);
   }, 60_000);
 
+  it('stops typing in each field at the length the database takes, so a long note is saved, not refused', async () => {
+    const salonID = 'LS-434445';
+    const page = await ownerDevice(salon, { saloonID: salonID });
+    await openCustomerList(page);
+    await tap(page, 'Add customer');
+    // The rules' bounds; ten more characters are typed at the end of each.
+    const limits = [
+      ['Customer Name', 'name', 200],
+      ['Service Name', 'serviceName', 200],
+      ['Services Time', 'serviceTime', 100],
+      ['Own Content', 'message', 5000],
+    ] as const;
+    const expected: Record<string, string> = {};
+    for (const [label, key, limit] of limits) {
+      const input = field(page, label);
+      await input.fill('ż'.repeat(limit - 5));
+      await input.pressSequentially('0123456789');
+      await expect(input.inputValue()).resolves.toBe(`${'ż'.repeat(limit - 5)}01234`);
+      expected[key] = `${'ż'.repeat(limit - 5)}01234`;
+    }
+    // The phone number has a notice of its own instead: twelve digits may be typed, and are refused on saving.
+    const phone = screen(page).getByRole('spinbutton', { name: 'Phone Number' });
+    await phone.fill('600123456789');
+    await tap(page, 'Save');
+    await page.getByText('Invalid number length').first().waitFor(WAIT);
+    await phone.fill('60012345678');
+    await tap(page, 'Save');
+    await screen(page).getByRole('button', { name: 'CUSTOMERS' }).waitFor(WAIT);
+    await expect
+      .poll(async () => (await storedCustomers(salon, salonID)).map(([, record]) => record), WAIT)
+      .toEqual([{ ...expected, number: '60012345678', image: LOGO, saloonID: salonID }]);
+    await openCustomerList(page);
+    await expectCards(page, [`${'ż'.repeat(16)} | 60012345678`]);
+  });
+
   it('follows another device live and never shows another salon’s customers', async () => {
     const salonID = 'LS-515151';
     const db = salon.database();
@@ -371,6 +406,7 @@ describe('customers', () => {
         history: 'Visit History',
         label: 'Customer Name',
         picture: 'Add a Image',
+        icons: { back: 'Back', add: 'Add customer', book: 'Book a visit', edit: 'Edit' },
       },
       pl: {
         tile: 'KLIENCI',
@@ -378,6 +414,7 @@ describe('customers', () => {
         history: 'Odwiedź historię',
         label: 'Nazwa klienta',
         picture: 'Dodaj obraz',
+        icons: { back: 'Wstecz', add: 'Dodaj klienta', book: 'Umów wizytę', edit: 'Edytuj' },
       },
     } as const;
     const cases = (['en', 'pl'] as const).flatMap((lang) =>
@@ -386,7 +423,7 @@ describe('customers', () => {
 
     it.each(cases)(
       'list, card and form at $size.width x $size.height in $lang',
-      async ({ size, lang, tile, call, history, label, picture }) => {
+      async ({ size, lang, tile, call, history, label, picture, icons }) => {
         const tag = `${size.width}x${size.height}-${lang}`;
         const page = await ownerDevice(salon, {
           saloonID: salonID,
@@ -394,7 +431,7 @@ describe('customers', () => {
           viewport: size,
         });
 
-        await openCustomerList(page, tile);
+        await openCustomerList(page, tile, icons.add);
         await expectCards(page, [`Maksymiliana Prz | ${number}`, 'Ola | 600111222']);
         await settled(page);
         await expect(overflowsSideways(page)).resolves.toBe(false);
@@ -413,7 +450,7 @@ describe('customers', () => {
         expect(bar.header.height).toBeCloseTo(60, 1);
         expect(bar.box.top).toBeGreaterThanOrEqual(bar.header.top - 0.5);
         expect(bar.box.bottom).toBeLessThanOrEqual(bar.header.bottom + 0.5);
-        for (const icon of ['Back', 'Book a visit', 'Edit']) {
+        for (const icon of [icons.back, icons.book, icons.edit]) {
           await expect(screen(page).getByRole('button', { name: icon }).isVisible()).resolves.toBe(true);
         }
         await screen(page).getByRole('heading', { name: history }).waitFor(WAIT);
@@ -427,7 +464,7 @@ describe('customers', () => {
         await tap(page, call);
         await expect.poll(() => handovers(page), WAIT).toEqual([`tel:${number}`]);
 
-        await tap(page, 'Edit');
+        await tap(page, icons.edit);
         await expect(field(page, label).inputValue()).resolves.toBe(longName);
         await screen(page).getByRole('button', { name: picture }).waitFor(WAIT);
         await settled(page);
@@ -435,9 +472,9 @@ describe('customers', () => {
         await snapshot(page, `customers-form-${tag}`);
 
         // The title of a new customer is the same in both languages.
-        await tap(page, 'Back');
+        await tap(page, icons.back);
         await expectCards(page, [`Maksymiliana Prz | ${number}`, 'Ola | 600111222']);
-        await tap(page, 'Add customer');
+        await tap(page, icons.add);
         await screen(page).getByRole('heading', { name: 'Create Customers', level: 1 }).waitFor(WAIT);
         await expect(field(page, label).inputValue()).resolves.toBe('');
       },

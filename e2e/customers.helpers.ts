@@ -50,11 +50,11 @@ export async function tap(page: Page, name: string | RegExp): Promise<void> {
   await button.click();
 }
 
-/** From the dashboard on top, opens a fresh customer list. */
-export async function openCustomerList(page: Page, tile = 'CUSTOMERS'): Promise<void> {
+/** From the dashboard on top, opens a fresh customer list (its add icon named in the list's language). */
+export async function openCustomerList(page: Page, tile = 'CUSTOMERS', add = 'Add customer'): Promise<void> {
   await tap(page, tile);
   await page.locator('page-saloon-customers-list').last().waitFor(WAIT);
-  await screen(page).getByRole('button', { name: 'Add customer' }).waitFor(WAIT);
+  await screen(page).getByRole('button', { name: add }).waitFor(WAIT);
 }
 
 /** The customer cards of the list on top, in screen order. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Page } from 'playwright-core';
-import { ownerDevice, PHONE, Salon, screen, SMALL_PHONE, snapshot, startSalon } from './harness';
+import { logInOwner, ownerDevice, PHONE, Salon, screen, SMALL_PHONE, snapshot, startSalon } from './harness';
 import {
   EN_HEADINGS,
   EN_NOTICE,
@@ -32,6 +32,33 @@ const LOGIN = 'page-furniture-login';
 async function shot(page: Page, name: string): Promise<void> {
   await settle(page);
   await snapshot(page, name);
+}
+
+/**
+ * Settles once the backend has answered this page's sign-out: from then on it reads for the device as for
+ * nobody signed in, and a listen its rules do not grant to nobody is gone. Set up before the page opens.
+ */
+function signOutAnswered(page: Page): Promise<void> {
+  const frame = (payload: string | Buffer): { r?: unknown; a?: unknown } => {
+    try {
+      const parsed = JSON.parse(String(payload)) as { t?: unknown; d?: { r?: unknown; a?: unknown } };
+      return parsed.t === 'd' && parsed.d ? parsed.d : {};
+    } catch {
+      return {};
+    }
+  };
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      let request: unknown;
+      socket.on('framesent', ({ payload }) => {
+        const sent = frame(payload);
+        if (sent.a === 'unauth') request = sent.r;
+      });
+      socket.on('framereceived', ({ payload }) => {
+        if (request !== undefined && frame(payload).r === request) resolve();
+      });
+    });
+  });
 }
 
 async function choose(page: Page, option: string): Promise<void> {
@@ -93,7 +120,8 @@ describe('dashboard and settings', () => {
       await shot(page, `settings-${size}-pl`);
 
       // Back builds a new dashboard in the language now stored; the English one and the settings stay beneath.
-      await screen(page).getByRole('button', { name: 'Back' }).click();
+      // The back arrow's name has switched with the headings.
+      await screen(page).getByRole('button', { name: 'Wstecz' }).click();
       await expectDashboard(page, PL_TILES);
       await expectStack(page, [DASHBOARD, SETTINGS, DASHBOARD]);
       const beneath = page.locator(DASHBOARD).first();
@@ -105,7 +133,7 @@ describe('dashboard and settings', () => {
       await screen(page).getByRole('button', { name: 'WYLOGUJ', exact: true }).click();
       await expectStack(page, [LOGIN]);
       await screen(page).getByRole('button', { name: 'Zaloguj sie', exact: true }).waitFor(WAIT);
-      await expect(page.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
+      await expect(page.getByRole('button', { name: /^(Back|Wstecz)$/ }).count()).resolves.toBe(0);
       await expect(storedKeys(page)).resolves.toEqual({
         loggerInfo: null,
         UserLanguage: '1',
@@ -133,7 +161,7 @@ describe('dashboard and settings', () => {
       const browsing = await ownerDevice(salon, { language: 1 });
       await expectDashboard(browsing, PL_TILES);
       await screen(browsing).getByRole('button', { name: 'KLIENCI', exact: true }).click();
-      await screen(browsing).getByRole('button', { name: 'Search' }).waitFor(WAIT);
+      await screen(browsing).getByRole('button', { name: 'Szukaj' }).waitFor(WAIT);
       await expectStack(browsing, [DASHBOARD, 'page-saloon-customers-list']);
 
       // An English dashboard with a Polish one on top of it, built after switching on the settings screen.
@@ -142,7 +170,7 @@ describe('dashboard and settings', () => {
       await expectSettingsHeadings(twoDashboards, EN_HEADINGS);
       await choose(twoDashboards, 'Polski');
       await expectSettingsHeadings(twoDashboards, PL_HEADINGS);
-      await screen(twoDashboards).getByRole('button', { name: 'Back' }).click();
+      await screen(twoDashboards).getByRole('button', { name: 'Wstecz' }).click();
       await expectDashboard(twoDashboards, PL_TILES);
       await expectStack(twoDashboards, [DASHBOARD, SETTINGS, DASHBOARD]);
       await expect(noticesOf(browsing)).resolves.toEqual([]);
@@ -175,6 +203,45 @@ describe('dashboard and settings', () => {
       await browsing.getByText(PL_NOTICE).waitFor(WAIT);
       await expectStack(browsing, [LOGIN]);
       await expect(noticesOf(browsing)).resolves.toEqual([{ message: PL_NOTICE, duration: 6000 }]);
+    } finally {
+      await removeVersions(salon);
+    }
+  });
+
+  it('a version published after logout still sends the login screen the notice of every dashboard built before', async () => {
+    try {
+      await publishVersion(salon, '0.0.3');
+      const page = await salon.device(PHONE, false);
+      const signedOut = signOutAnswered(page);
+      await logInOwner(salon, page.context(), 'LS-434343', { language: 0 });
+      await page.goto(salon.baseURL);
+      await expectDashboard(page, EN_TILES);
+      // A Polish dashboard over the English one.
+      await screen(page).getByRole('button', { name: 'SETTING', exact: true }).click();
+      await choose(page, 'Polski');
+      await expectSettingsHeadings(page, PL_HEADINGS);
+      await screen(page).getByRole('button', { name: 'Wstecz' }).click();
+      await expectDashboard(page, PL_TILES);
+
+      await screen(page).getByRole('button', { name: 'WYLOGUJ', exact: true }).click();
+      await expectStack(page, [LOGIN]);
+      await signedOut;
+      await expect(storedKeys(page)).resolves.toMatchObject({ loggerInfo: null });
+      await expect(noticesOf(page)).resolves.toEqual([]);
+
+      await publishVersion(salon, '9.9.9');
+      // Each dashboard's check acts in its own language, on whatever screen shows then.
+      await page.getByText(EN_NOTICE).waitFor(WAIT);
+      await page.getByText(PL_NOTICE).waitFor(WAIT);
+      const shown = await noticesOf(page);
+      expect(shown).toHaveLength(2);
+      expect(shown).toEqual(
+        expect.arrayContaining([
+          { message: EN_NOTICE, duration: 6000 },
+          { message: PL_NOTICE, duration: 6000 },
+        ]),
+      );
+      await expectStack(page, [LOGIN]);
     } finally {
       await removeVersions(salon);
     }

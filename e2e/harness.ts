@@ -39,6 +39,11 @@ export interface Salon {
   owner(saloonID: string): Promise<Owner>;
   /** Stops the backend and starts it again on the same data and ports, as a salon's computer restarts. */
   restart(): Promise<void>;
+  /**
+   * Stops the backend and starts it on the same data at a port it has not had before, as after the salon's
+   * computer got a new address: the app is then opened at the new `baseURL`.
+   */
+  move(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -227,6 +232,13 @@ export async function startSalon(options: SalonOptions = {}): Promise<Salon> {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve).once('error', resolve));
   };
+  const relaunch = async (ports: Record<string, string>): Promise<void> => {
+    if (app) await deleteApp(app).catch(() => undefined);
+    app = undefined;
+    database = undefined;
+    await stopBackend();
+    ({ child, baseURL, joinURL } = await startBackend(dataDir, adminToken, { ...env, ...ports }));
+  };
   return {
     get baseURL() {
       return baseURL;
@@ -259,13 +271,15 @@ export async function startSalon(options: SalonOptions = {}): Promise<Salon> {
       return owner;
     },
     async restart() {
-      if (app) await deleteApp(app).catch(() => undefined);
-      app = undefined;
-      database = undefined;
-      await stopBackend();
       const ports: Record<string, string> = { PORT: new URL(baseURL).port };
       if (joinURL) ports['SALON_JOIN_PORT'] = new URL(joinURL).port;
-      ({ child, baseURL, joinURL } = await startBackend(dataDir, adminToken, { ...env, ...ports }));
+      await relaunch(ports);
+    },
+    async move() {
+      const before = baseURL;
+      // Port 0 is any free port; the one just given up could come back.
+      do await relaunch({ PORT: '0' });
+      while (baseURL === before);
     },
     async close() {
       if (app) await deleteApp(app).catch(() => undefined);

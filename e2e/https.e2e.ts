@@ -4,9 +4,10 @@
 // stores a customer with a picture over wss/https only, starts offline, and keeps working after a restart.
 import http from 'node:http';
 import AxeBuilder from '@axe-core/playwright';
+import { push, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_NAME, Salon, TLS_HOST, screen, snapshot, startSalon } from './harness';
-import { notices, openCustomerList, recordNotices, solidPng, tap } from './customers.helpers';
+import { cards, notices, openCustomerList, recordNotices, solidPng, tap } from './customers.helpers';
 import { logIn, signUp } from './dashboard-settings.helpers';
 
 const WAIT = { timeout: 15_000 } as const;
@@ -24,6 +25,8 @@ function plainRequest(url: string, method = 'GET'): Promise<{ status: number; lo
 
 describe('on the salon network, over HTTPS of its own', () => {
   let salon: Salon;
+  /** The download address of the picture the joined phone stores. */
+  let picture = '';
   beforeAll(async () => (salon = await startSalon({ tls: true })));
   afterAll(async () => salon?.close());
 
@@ -104,6 +107,7 @@ describe('on the salon network, over HTTPS of its own', () => {
     expect(await notices(page)).toEqual(['Image Saved']);
     const address = (await screen(page).locator('ion-content img').first().getAttribute('src')) ?? '';
     expect(address.startsWith(`${salon.baseURL}/v0/b/`)).toBe(true);
+    picture = address;
 
     expect(sockets.length).toBeGreaterThan(0);
     expect(sockets.every((url) => url.startsWith(`wss://${app.host}/.ws`))).toBe(true);
@@ -140,6 +144,37 @@ describe('on the salon network, over HTTPS of its own', () => {
     const response = await page.goto(named);
     expect(response?.ok()).toBe(true);
     await page.getByRole('button', { name: 'Login', exact: true }).waitFor(WAIT);
+  });
+
+  it('shows a picture stored over plain http before, at another name, over https', async () => {
+    expect(picture).not.toBe('');
+    const path = picture.slice(salon.baseURL.length);
+    const page = await salon.device(undefined, false);
+    const named = `https://${LOCAL_NAME}:${new URL(salon.baseURL).port}`;
+    await page.goto(`${named}/`);
+    await logIn(page, 'tlsowner', 'secret-42');
+    await screen(page).getByRole('button', { name: 'CUSTOMERS' }).waitFor(WAIT);
+    const salonID = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('loggerInfo') ?? '{}') as { SaloonID?: string }).SaloonID,
+    );
+    // As the record of a customer saved before the server spoke HTTPS: a page over https may load no http
+    // picture, and nothing listens at that address any more.
+    await push(ref(salon.database(), 'SaloonDb/SaloonCustomers'), {
+      name: 'Before HTTPS',
+      serviceName: 'Manicure',
+      serviceTime: 'Friday',
+      number: '600100100',
+      message: '',
+      image: `http://${TLS_HOST}:8080${path}`,
+      saloonID: salonID,
+    });
+    await openCustomerList(page);
+    const shown = cards(page).first().locator('img');
+    await shown.waitFor(WAIT);
+    await expect(shown.getAttribute('src')).resolves.toBe(`${named}${path}`);
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), WAIT)
+      .toBe(16);
   });
 
   it('answers plain http with the joining page and the certificate only', async () => {

@@ -95,7 +95,7 @@ describe('visits', () => {
     await expect(sheet.getByRole('spinbutton', { name: 'Phone number' }).inputValue()).resolves.toBe(
       customer.number,
     );
-    await expect(sheet.getByRole('spinbutton', { name: 'Service Charges' }).inputValue()).resolves.toBe('');
+    await expect(sheet.getByRole('textbox', { name: 'Service Charges' }).inputValue()).resolves.toBe('');
 
     // Name and number are there, time and charge are not: the time is asked for first.
     await sheet.getByRole('button', { name: 'ADD A VISIT' }).click();
@@ -115,7 +115,13 @@ describe('visits', () => {
     await sheet.getByRole('button', { name: 'Done' }).click();
     await sheet.getByRole('button', { name: 'Select time 2:05 PM' }).waitFor({ timeout: 15_000 });
 
-    await sheet.getByRole('spinbutton', { name: 'Service Charges' }).fill('80');
+    // The charge is typed on the numeric keyboard and stops at the 50 characters the database takes.
+    const charge = sheet.getByRole('textbox', { name: 'Service Charges' });
+    await expect(charge.getAttribute('inputmode')).resolves.toBe('decimal');
+    await charge.fill('1'.repeat(45));
+    await charge.pressSequentially('0123456789');
+    await expect(charge.inputValue()).resolves.toBe(`${'1'.repeat(45)}01234`);
+    await charge.fill('80');
     await sheet.getByRole('button', { name: 'ADD A VISIT' }).click();
     await modal(page).waitFor({ state: 'detached', timeout: 15_000 });
 
@@ -232,7 +238,7 @@ describe('visits', () => {
 
     await name.fill('Anna Nowak');
     await sheet.getByRole('textbox', { name: 'Nazwa usługi' }).fill('Manicure');
-    await sheet.getByRole('spinbutton', { name: 'Opłaty za usługi' }).fill('55');
+    await sheet.getByRole('textbox', { name: 'Opłaty za usługi' }).fill('55');
     const phone = sheet.getByRole('spinbutton', { name: 'Numer telefonu' });
     await phone.fill('601234567890');
     await sheet.getByRole('button', { name: 'DODAJ WIZYTĘ' }).click();
@@ -261,12 +267,12 @@ describe('visits', () => {
     const list = modal(page);
     await list.getByRole('button', { name: 'Usuń wizytę' }).waitFor({ timeout: 15_000 });
     await expect(list.getByText('14:05', { exact: true }).count()).resolves.toBe(1);
-    await list.getByRole('button', { name: 'Send reminder' }).click();
+    await list.getByRole('button', { name: 'Wyślij przypomnienie' }).click();
     await expect
       .poll(() => handovers(page), { timeout: 15_000 })
       .toEqual([smsAddress('60123456789', `Odwiedź przypomnienie ${key} czas 14:05`)]);
 
-    await list.getByRole('button', { name: 'Close' }).click();
+    await list.getByRole('button', { name: 'Zamknij' }).click();
     await modal(page).waitFor({ state: 'detached', timeout: 15_000 });
     await expectCount(cell, 1);
   });
@@ -411,7 +417,7 @@ describe('visits', () => {
       await expect.poll(() => inSight(add), WAIT).toBe(true);
 
       // The keyboard of a phone browser lies over the page; that of an installed app may shrink the page.
-      const charge = sheet.getByRole('spinbutton', { name: 'Service Charges' });
+      const charge = sheet.getByRole('textbox', { name: 'Service Charges' });
       for (const keyboard of ['over', 'shrinking'] as const) {
         await charge.fill('150');
         if (keyboard === 'over') await keyboardUp(page, KEYBOARD);
@@ -452,10 +458,24 @@ describe('visits', () => {
   it('shows the calendar and both modes of the sheet on both phones in both languages', async () => {
     const db = salon.database();
     const cases = [
-      { viewport: PHONE, language: 0, lang: 'en', visit: 'VISIT', weekdays: 'Mon.' },
-      { viewport: SMALL_PHONE, language: 0, lang: 'en', visit: 'VISIT', weekdays: 'Mon.' },
-      { viewport: PHONE, language: 1, lang: 'pl', visit: 'WIZYTA', weekdays: 'Pon.' },
-      { viewport: SMALL_PHONE, language: 1, lang: 'pl', visit: 'WIZYTA', weekdays: 'Pon.' },
+      ...[PHONE, SMALL_PHONE].map((viewport) => ({
+        viewport,
+        language: 0 as const,
+        lang: 'en',
+        visit: 'VISIT',
+        weekdays: 'Mon.',
+        remind: 'Send reminder',
+        close: 'Close',
+      })),
+      ...[PHONE, SMALL_PHONE].map((viewport) => ({
+        viewport,
+        language: 1 as const,
+        lang: 'pl',
+        visit: 'WIZYTA',
+        weekdays: 'Pon.',
+        remind: 'Wyślij przypomnienie',
+        close: 'Zamknij',
+      })),
     ] as const;
     for (const [index, c] of cases.entries()) {
       const salonId = `LS-70080${index}`;
@@ -495,12 +515,12 @@ describe('visits', () => {
 
       await cell.click();
       const list = modal(page);
-      const remind = list.getByRole('button', { name: 'Send reminder' });
+      const remind = list.getByRole('button', { name: c.remind });
       await remind.waitFor({ timeout: 15_000 });
       await expectInside(remind, c.viewport.width);
       await settled(page);
       await snapshot(page, `visit-sheet-list-${size}-${c.lang}`);
-      await list.getByRole('button', { name: 'Close' }).click();
+      await list.getByRole('button', { name: c.close }).click();
       await modal(page).waitFor({ state: 'detached', timeout: 15_000 });
 
       await cell.focus();

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { BOOKING_TEXT_LIMITS, CUSTOMER_TEXT_LIMITS } from '../../src/data/records.js';
 import { PROJECT_ROOT } from '../testing/helpers.js';
 import { DataTree } from '../rtdb/tree.js';
 import { Path, Value, normalizeValue } from '../rtdb/values.js';
@@ -194,7 +195,7 @@ describe("the app's database rules", () => {
     ['nor an unowned one', `/SaloonDb/SaloonOwners/${OLAS}`, OLA, null, false],
     ['nor the list of owners', '/SaloonDb/SaloonOwners', ANNA, null, false],
     ['the signed-in read the published versions', '/SaloonDb/version', EVE, null, true],
-    ['the signed-out do not', '/SaloonDb/version', null, null, false],
+    ['and so do the signed-out, whose earlier dashboards still check', '/SaloonDb/version', null, null, true],
     ['nobody reads the root', '/', ANNA, null, false],
     ['or SaloonDb', '/SaloonDb', ANNA, null, false],
   ])('%s: %s', (_case, location, auth, query, allowed) => {
@@ -464,7 +465,8 @@ describe("the app's database rules", () => {
   });
 
   // Every text field the app writes has a longest value: the longest passes, one character more is refused, so
-  // no path of the app stores junk of any size.
+  // no path of the app stores junk of any size. Where a form stops typing at its own limit, that limit is the
+  // rules' bound exactly: one less would refuse what the rules take, one more would send a write they refuse.
   const text = (length: number, tail = ''): string => 'x'.repeat(length - tail.length) + tail;
   const longUid = (length: number) => identity('u'.repeat(length), `${V.cara}@salon-app.invalid`);
   const longName = (length: number) => ({
@@ -474,19 +476,19 @@ describe("the app's database rules", () => {
   const bounds: [string, number, (length: number) => WriteChange[], (length: number) => AuthContext][] = [
     [
       'a customer name',
-      200,
+      CUSTOMER_TEXT_LIMITS.name,
       (n) => set('/SaloonDb/SaloonCustomers/-c3', customer(ANNAS, { name: text(n) })),
       () => ANNA,
     ],
     [
       'a customer service',
-      200,
+      CUSTOMER_TEXT_LIMITS.serviceName,
       (n) => set('/SaloonDb/SaloonCustomers/-c3', customer(ANNAS, { serviceName: text(n) })),
       () => ANNA,
     ],
     [
       'a service time',
-      100,
+      CUSTOMER_TEXT_LIMITS.serviceTime,
       (n) => set('/SaloonDb/SaloonCustomers/-c3', customer(ANNAS, { serviceTime: text(n) })),
       () => ANNA,
     ],
@@ -498,7 +500,7 @@ describe("the app's database rules", () => {
     ],
     [
       'a customer note',
-      5000,
+      CUSTOMER_TEXT_LIMITS.message,
       (n) => set('/SaloonDb/SaloonCustomers/-c3', customer(ANNAS, { message: text(n) })),
       () => ANNA,
     ],
@@ -510,7 +512,7 @@ describe("the app's database rules", () => {
     ],
     [
       'a booking\u2019s customer name',
-      200,
+      BOOKING_TEXT_LIMITS.customerName,
       (n) => set('/SaloonDb/SaloonBooking/-b3', booking(ANNAS, { customerName: text(n) })),
       () => ANNA,
     ],
@@ -522,13 +524,13 @@ describe("the app's database rules", () => {
     ],
     [
       'a charge',
-      50,
+      BOOKING_TEXT_LIMITS.cost,
       (n) => set('/SaloonDb/SaloonBooking/-b3', booking(ANNAS, { cost: text(n) })),
       () => ANNA,
     ],
     [
       'a booking\u2019s service',
-      200,
+      BOOKING_TEXT_LIMITS.serviceName,
       (n) => set('/SaloonDb/SaloonBooking/-b3', booking(ANNAS, { serviceName: text(n) })),
       () => ANNA,
     ],

@@ -9,13 +9,14 @@ import { provideIonicAngular } from '@ionic/angular';
 import { CloudDb } from '../data/cloud-db';
 import { FileStore } from '../data/file-store';
 import { Identity } from '../data/identity';
+import { localBackendAddress } from '../data/backend-address';
 import { ClientLoader, LazyCloudDb, LazyFileStore, LazyIdentity } from '../data/lazy-clients';
 import { buildSettings } from '../environments/build-settings';
 
 /** The sign-in, database and file store clients are made once, from the build's backend settings, on first use. */
 const clients = new ClientLoader(() =>
   import('../data/firebase-runtime').then((runtime) =>
-    runtime.connectClients(buildSettings, new URL(buildSettings.localBackendUrl ?? window.location.href)),
+    runtime.connectClients(buildSettings, localBackendAddress(buildSettings, window.location.href)),
   ),
 );
 

@@ -13,7 +13,7 @@ import { arrowBack } from 'ionicons/icons';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <header class="header-bar">
-      <ion-button class="header-icon" fill="clear" aria-label="Back" (click)="back.emit()">
+      <ion-button class="header-icon" fill="clear" [attr.aria-label]="backLabel()" (click)="back.emit()">
         <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true" />
       </ion-button>
       @if (title()) {
@@ -63,6 +63,8 @@ import { arrowBack } from 'ionicons/icons';
 })
 export class HeaderBar {
   readonly title = input('');
+  /** The back arrow's name, from the texts of the screen it heads. */
+  readonly backLabel = input.required<string>();
   readonly back = output<void>();
 
   constructor() {

@@ -2,7 +2,9 @@ import { deleteApp } from 'firebase/app';
 import { ref as databaseRef } from 'firebase/database';
 import { getDownloadURL, ref as storageRef } from 'firebase/storage';
 import { BuildSettings } from '../environments/build-settings';
+import { LOCAL_BUCKET } from './backend-address';
 import { connectFirebase } from './firebase';
+import { localFileStoreOf, shownPictureAddress } from './picture-addresses';
 
 const NO_HOSTED_PROJECT = {} as BuildSettings;
 
@@ -48,6 +50,10 @@ describe('the local backend at the page’s origin', () => {
       void getDownloadURL(storageRef(clients.storage, 'photos/Customer/Anna1')).catch(() => undefined);
       await vi.waitFor(() => expect(requests).toHaveLength(1));
       expect(requests[0].startsWith(files)).toBe(true);
+      // Pictures are shown from where the file store client goes: an address it makes now is shown as it is.
+      const pictures = localFileStoreOf(NO_HOSTED_PROJECT, page);
+      expect(requests[0].startsWith(`${pictures?.origin}/v0/b/${LOCAL_BUCKET}/o/`)).toBe(true);
+      expect(shownPictureAddress(requests[0], pictures)).toBe(requests[0]);
       const signIn = clients.auth.emulatorConfig;
       expect(`${signIn?.protocol}://${signIn?.host}:${signIn?.port}/`).toBe(database);
     } finally {

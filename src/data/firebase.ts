@@ -3,6 +3,13 @@ import { Auth, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } 
 import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
 import { FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
 import { BuildSettings } from '../environments/build-settings';
+import {
+  LOCAL_BUCKET,
+  LOCAL_PROJECT,
+  hasHostedBackend,
+  localBackendOrigin,
+  localBackendPlace,
+} from './backend-address';
 
 export interface FirebaseClients {
   readonly app: FirebaseApp;
@@ -11,13 +18,6 @@ export interface FirebaseClients {
   readonly storage: FirebaseStorage;
   /** True when the app talks to the embedded local backend rather than a hosted project. */
   readonly local: boolean;
-}
-
-const LOCAL_PROJECT = 'salon-local';
-
-/** Whether the build carries the settings of a hosted Firebase project. */
-export function hasHostedBackend(settings: BuildSettings): boolean {
-  return Boolean(settings.databaseURL && settings.projectId);
 }
 
 /**
@@ -49,25 +49,23 @@ export function connectFirebase(settings: BuildSettings, origin: URL): FirebaseC
     const auth = makeAuth(app);
     return { app, auth, database: getDatabase(app), storage: getStorage(app), local: false };
   }
-  const host = origin.hostname;
-  const port = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
+  const place = localBackendPlace(origin);
+  const { host, port } = place;
   const app = initializeApp({
     apiKey: 'local',
     projectId: LOCAL_PROJECT,
     databaseURL: `http://${host}:${port}?ns=${LOCAL_PROJECT}`,
-    storageBucket: `${LOCAL_PROJECT}.appspot.com`,
+    storageBucket: LOCAL_BUCKET,
     appId: 'local',
   });
   const auth = makeAuth(app);
   // The SDK speaks its emulator protocol to this address, over https when the page came over https.
-  connectAuthEmulator(auth, `${origin.protocol === 'https:' ? 'https' : 'http'}://${host}:${port}`, {
-    disableWarnings: true,
-  });
+  connectAuthEmulator(auth, localBackendOrigin(place), { disableWarnings: true });
   const database = getDatabase(app);
   connectDatabaseEmulator(database, host, port);
   const storage = getStorage(app);
   connectStorageEmulator(storage, host, port);
-  if (origin.protocol === 'https:') speakTls(database, storage);
+  if (place.secure) speakTls(database, storage);
   return { app, auth, database, storage, local: true };
 }
 

@@ -86,6 +86,24 @@ export const BOOKING_FIELDS = [
   'serviceName',
 ] as const satisfies readonly (keyof BookingRecord)[];
 
+/**
+ * The longest texts the access rules take in the fields the owner types (database.rules.json counts UTF-16 code
+ * units, as a field's `maxlength` does): a form that stops typing there never sends a write the database would
+ * refuse. Phone numbers are not here: their forms check them and say why.
+ */
+export const CUSTOMER_TEXT_LIMITS = {
+  name: 200,
+  serviceName: 200,
+  serviceTime: 100,
+  message: 5000,
+} as const satisfies Partial<Record<keyof CustomerRecord, number>>;
+
+export const BOOKING_TEXT_LIMITS = {
+  customerName: 200,
+  serviceName: 200,
+  cost: 50,
+} as const satisfies Partial<Record<keyof BookingRecord, number>>;
+
 /** Every field of a customer or booking is text; a number that another client stored reads as its text. */
 export function fieldText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';

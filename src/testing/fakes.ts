@@ -9,7 +9,9 @@ import { OPEN_EXTERNAL } from '../app/phone-services';
 import { ScreenStack } from '../app/screen-stack';
 import { CloudDb } from '../data/cloud-db';
 import { FileStore } from '../data/file-store';
+import { LOCAL_BUCKET } from '../data/backend-address';
 import { Identity } from '../data/identity';
+import { LOCAL_FILE_STORE, LocalFileStore } from '../data/picture-addresses';
 import { MemoryTextStorage, TEXT_STORAGE } from '../providers/session-store';
 import { FakeClock } from './fake-clock';
 import { FakeCloudDb } from './fake-cloud-db';
@@ -135,6 +137,8 @@ export class TestWorld {
   readonly platform = new FakePhonePlatform();
   readonly opened: string[] = [];
   readonly identity: FakeIdentity;
+  /** The local backend as the device reaches it now, whatever the page's address in the test runner. */
+  readonly localFileStore: LocalFileStore = { origin: 'http://192.168.1.20:8080', buckets: [LOCAL_BUCKET] };
 
   /**
    * A device with a remembered account is signed in to its identity (`OWNER_UID`) unless `signedIn` says
@@ -161,6 +165,7 @@ export class TestWorld {
       { provide: CloudDb, useValue: this.db },
       { provide: FileStore, useValue: this.files },
       { provide: Identity, useValue: this.identity },
+      { provide: LOCAL_FILE_STORE, useValue: this.localFileStore },
       { provide: Clock, useValue: this.clock },
       { provide: Notices, useValue: this.notices },
       { provide: LoadingIndicator, useValue: this.loading },

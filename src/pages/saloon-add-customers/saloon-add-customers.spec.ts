@@ -156,12 +156,13 @@ describe('customer record', () => {
       const screen = open(0);
       expect(screen.page.customerHeading()).toBe('Create Customers');
       expect(headerIcons(screen)).toEqual(['Back', 'Save']);
-      expect(fields(screen).map((field) => [field.label, field.value])).toEqual([
-        ['Customer Name', ''],
-        ['Service Name', ''],
-        ['Services Time', ''],
-        ['Phone Number', ''],
-        ['Own Content', ''],
+      // Typing stops at the rules' bounds; the phone number keeps its own notice and no maxlength.
+      expect(fields(screen).map((field) => [field.label, field.value, field.maxlength])).toEqual([
+        ['Customer Name', '', 200],
+        ['Service Name', '', 200],
+        ['Services Time', '', 100],
+        ['Phone Number', '', undefined],
+        ['Own Content', '', 5000],
       ]);
       expect(screen.el.querySelector('.image-button')?.textContent?.trim()).toBe('Add a Image');
       expect(screen.el.querySelector<HTMLInputElement>('input[type="file"]')?.accept).toBe('image/*');
@@ -216,6 +217,7 @@ describe('customer record', () => {
     it('in Polish keeps "Create Customers" and the "Own Content" heading, and translates the rest', () => {
       const created = open(0, { language: 1 });
       expect(created.page.customerHeading()).toBe('Create Customers');
+      expect(headerIcons(created)).toEqual(['Wstecz', 'Zapisz']);
       expect(fields(created).map((field) => field.label)).toEqual([
         'Nazwa klienta',
         'Nazwa usługi',
@@ -229,6 +231,7 @@ describe('customer record', () => {
       TestBed.resetTestingModule();
 
       const shown = open(ANNA, { language: 1 });
+      expect(headerIcons(shown)).toEqual(['Wstecz', 'Umów wizytę', 'Edytuj']);
       const card = render(shown).querySelector('.record-card');
       expect(card?.querySelector('.call-block')?.textContent?.trim()).toBe('ZADZWOŃ');
       expect(card?.querySelector('.own-content h3')?.textContent?.trim()).toBe('Own Content');
@@ -342,6 +345,20 @@ describe('customer record', () => {
       expect(screen.page.obj().name).toBe('');
       expect(screen.page.isEdit()).toBe(false);
       expect(screen.world.db.get(`${CUSTOMERS}/-C1/serviceName`)).toBe('Highlights');
+    });
+
+    it('shows a picture of the local backend from where it is now, and saves the address as stored', () => {
+      const object = '/v0/b/salon-local.appspot.com/o/salons%2Fu1%2Fphotos%2FCustomer%2FAnna600111222';
+      const stored = `http://10.0.0.7:5000${object}?alt=media&token=t1`;
+      const screen = open({ ...ANNA, image: stored });
+      const shown = `${screen.world.localFileStore.origin}${object}?alt=media&token=t1`;
+      expect(render(screen).querySelector('.record-card img')?.getAttribute('src')).toBe(shown);
+      tap(screen, 'Edit');
+      fill(screen, { service: 'Highlights' });
+      tap(screen, 'Save');
+      expect(screen.world.db.writes.map((write) => write.value)).toEqual([
+        expect.objectContaining({ serviceName: 'Highlights', image: stored }),
+      ]);
     });
 
     it('stays in edit mode with its values, silently, when the update is refused, and can save again', async () => {

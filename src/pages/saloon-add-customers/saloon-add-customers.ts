@@ -29,7 +29,7 @@ import { Booking, Bookings } from '../../data/bookings';
 import { Customers, isNumberTooLong, passedCustomer } from '../../data/customers';
 import { CustomerPictures } from '../../data/customer-pictures';
 import { RunningUpload, UploadRefusedError, isStorablePicture } from '../../data/file-store';
-import { Customer, CustomerRecord } from '../../data/records';
+import { CUSTOMER_TEXT_LIMITS, Customer, CustomerRecord } from '../../data/records';
 import { CurrentSalon } from '../../providers/current-salon';
 import { LocalSettings, Texts, pickTexts } from '../../providers/settings';
 
@@ -48,6 +48,11 @@ interface CustomerTexts {
   pictureNotSaved: string;
   invalidValidation: string;
   invalidNumberLength: string;
+  /** Names of the header bar's icons. */
+  back: string;
+  bookVisit: string;
+  editIcon: string;
+  saveIcon: string;
 }
 
 const TEXTS: Texts<CustomerTexts> = {
@@ -66,6 +71,10 @@ const TEXTS: Texts<CustomerTexts> = {
     pictureNotSaved: 'Picture not saved: choose an image under 10 MB',
     invalidValidation: 'Invalid Validation',
     invalidNumberLength: 'Invalid number length',
+    back: 'Back',
+    bookVisit: 'Book a visit',
+    editIcon: 'Edit',
+    saveIcon: 'Save',
   },
   pl: {
     customerHeading: 'Create Customers',
@@ -82,6 +91,10 @@ const TEXTS: Texts<CustomerTexts> = {
     pictureNotSaved: 'Nie zapisano zdjęcia: wybierz obraz mniejszy niż 10 MB',
     invalidValidation: 'Nieprawidłowa walidacja',
     invalidNumberLength: 'Nieprawidłowa długość numeru',
+    back: 'Wstecz',
+    bookVisit: 'Umów wizytę',
+    editIcon: 'Edytuj',
+    saveIcon: 'Zapisz',
   },
 };
 
@@ -150,6 +163,11 @@ export class SaloonAddCustomersPage implements OnInit {
   readonly callme = this.texts.callme;
   readonly deleteBtn = this.texts.deleteBtn;
   readonly visit = this.texts.visit;
+  readonly backIcon = this.texts.back;
+  readonly bookVisitIcon = this.texts.bookVisit;
+  readonly editIcon = this.texts.editIcon;
+  readonly saveIcon = this.texts.saveIcon;
+  readonly limits = CUSTOMER_TEXT_LIMITS;
   readonly ownContentHeading = OWN_CONTENT_HEADING;
   readonly currency = CURRENCY;
 
@@ -158,6 +176,10 @@ export class SaloonAddCustomersPage implements OnInit {
     const data = this.editData();
     return data === 0 ? undefined : data;
   });
+
+  /** The pictures of the card and the form, shown from wherever the file store is now. */
+  readonly cardPicture = computed(() => this.pictures.shown(this.card()?.image ?? ''));
+  readonly formPicture = computed(() => this.pictures.shown(this.obj().image));
 
   /** Counts picture choices, so that a late address never replaces a newer choice. */
   private choices = 0;

@@ -183,8 +183,19 @@ describe('SaloonBookingModalPage', () => {
         '',
       ]);
       expect(field(host, 'Enter a visit').value).toBe('Anna Nowak');
-      expect(field(host, 'Phone number').type).toBe('number');
-      expect(field(host, 'Service Charges').type).toBe('number');
+      // Typing stops at the rules' bounds; a number field would ignore its maxlength, so the charge is a text
+      // field with the numeric keyboard. The phone number keeps its own notice and no maxlength.
+      expect(
+        ['Enter a visit', 'Service Name', 'Phone number', 'Service Charges'].map((label) => {
+          const { type, inputmode, maxlength } = field(host, label);
+          return [label, type, inputmode, maxlength];
+        }),
+      ).toEqual([
+        ['Enter a visit', 'text', undefined, 200],
+        ['Service Name', 'text', undefined, 200],
+        ['Phone number', 'number', 'numeric', undefined],
+        ['Service Charges', 'text', 'decimal', 50],
+      ]);
       expect(timeField(host).getAttribute('aria-labelledby')).toContain(
         host.querySelector('.time-label')?.id,
       );
@@ -324,6 +335,8 @@ describe('SaloonBookingModalPage', () => {
       type(sheet.host, 'Numer telefonu', '4812');
       control(sheet.host, 'DODAJ WIZYTĘ').click();
       expect(sheet.world.notices.messages).toEqual(['Wstaw nazwę użytkownika', 'Najpierw wstaw czas']);
+      control(sheet.host, 'Zamknij').click();
+      expect(sheet.world.stack.ops.at(-1)).toEqual({ op: 'pop' });
     });
   });
 
@@ -355,6 +368,12 @@ describe('SaloonBookingModalPage', () => {
       expect(card?.textContent).not.toContain('777');
       expect(control(host, 'Delete Visit')).toBeTruthy();
       expect(control(host, 'Send reminder')).toBeTruthy();
+    });
+
+    it('names its icons in Polish when the language code is 1', async () => {
+      const { host } = await listMode(makeWorld({ '-k1': booking('14:30') }, { language: '1' }));
+      expect(control(host, 'Wyślij przypomnienie')).toBeTruthy();
+      expect(control(host, 'Zamknij')).toBeTruthy();
     });
 
     it('follows deliveries, and an empty day shows no cards', async () => {

@@ -17,7 +17,7 @@ import { TextMessages } from '../../app/phone-services';
 import { ScreenStack } from '../../app/screen-stack';
 import { Bookings, compareByHour } from '../../data/bookings';
 import { isNumberTooLong, passedCustomer } from '../../data/customers';
-import { Customer, fieldText } from '../../data/records';
+import { BOOKING_TEXT_LIMITS, Customer, fieldText } from '../../data/records';
 import { CurrentSalon } from '../../providers/current-salon';
 import { ClockFormat, LocalSettings, Texts, clockOf, pickTexts } from '../../providers/settings';
 import { ListedBooking, ReminderTexts, reminderText } from './booking-list';
@@ -34,6 +34,9 @@ interface SheetTexts extends ReminderTexts {
   /** The sheet has no heading; assistive technology announces the panel by these names. */
   readonly addSheetName: string;
   readonly listSheetName: string;
+  /** Names of the icons. */
+  readonly close: string;
+  readonly sendReminder: string;
   readonly noName: string;
   readonly badNumber: string;
   readonly noTime: string;
@@ -52,6 +55,8 @@ const TEXTS: Texts<SheetTexts> = {
     deleteButton: 'Delete Visit',
     addSheetName: 'New visit',
     listSheetName: 'Visits of the day',
+    close: 'Close',
+    sendReminder: 'Send reminder',
     noName: 'Insert username',
     badNumber: 'Invalid Cell Number',
     noTime: 'Insert time first',
@@ -77,6 +82,8 @@ const TEXTS: Texts<SheetTexts> = {
     deleteButton: 'Usuń wizytę',
     addSheetName: 'Nowa wizyta',
     listSheetName: 'Wizyty dnia',
+    close: 'Zamknij',
+    sendReminder: 'Wyślij przypomnienie',
     noName: 'Wstaw nazwę użytkownika',
     badNumber: 'Nieprawidłowy numer komórki',
     noTime: 'Najpierw wstaw czas',
@@ -145,6 +152,7 @@ export class SaloonBookingModalPage implements OnInit {
   private closed = false;
 
   readonly typed = typed;
+  readonly limits = BOOKING_TEXT_LIMITS;
 
   constructor() {
     addIcons({ closeCircleOutline, chatbubbleOutline });

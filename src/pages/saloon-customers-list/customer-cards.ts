@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { IonCard } from '@ionic/angular';
+import { CustomerPictures } from '../../data/customer-pictures';
 import { Customer } from '../../data/records';
 
 /** How many characters of a name fit on a card. */
@@ -25,6 +26,12 @@ export class CustomerCards {
   readonly customers = input.required<readonly Customer[]>();
   /** A tap anywhere on a card, with that card's customer. */
   readonly picked = output<Customer>();
+
+  private readonly pictures = inject(CustomerPictures);
+  /** Each customer with the address its picture is shown from. */
+  readonly cards = computed(() =>
+    this.customers().map((customer) => ({ customer, picture: this.pictures.shown(customer.image) })),
+  );
 
   readonly cardTitle = cardTitle;
 }

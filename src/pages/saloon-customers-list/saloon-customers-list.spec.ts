@@ -35,9 +35,12 @@ interface Screen {
   el: HTMLElement;
 }
 
-function open(customers: Record<string, unknown> | null = CUSTOMERS_TREE): Screen {
+function open(customers: Record<string, unknown> | null = CUSTOMERS_TREE, language = '0'): Screen {
   const tree = customers ? { SaloonDb: { SaloonCustomers: customers } } : {};
-  const world = new TestWorld({ store: { loggerInfo: JSON.stringify({ SaloonID: SALON }) }, tree });
+  const world = new TestWorld({
+    store: { loggerInfo: JSON.stringify({ SaloonID: SALON }), UserLanguage: language },
+    tree,
+  });
   TestBed.configureTestingModule({ providers: world.providers() });
   const fixture = TestBed.createComponent(SaloonCustomersListPage);
   fixture.detectChanges();
@@ -96,6 +99,30 @@ describe('customer list', () => {
       expect(first?.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/saloonLogo.png');
       expect(first?.textContent).toContain('10:00');
       expect(first?.textContent).toContain('Colour 7');
+    });
+
+    it('shows each picture of the local backend from where it is now, and the others as stored', () => {
+      const object =
+        '/v0/b/salon-local.appspot.com/o/salons%2Fu1%2Fphotos%2FCustomer%2FAnna?alt=media&token=t';
+      const hosted = 'https://firebasestorage.googleapis.com/v0/b/salon-prod.appspot.com/o/a.png?alt=media';
+      const screen = open({
+        '-A1': customer({ name: 'Moved', image: `http://127.0.0.1:8080${object}` }),
+        '-A2': customer({ name: 'Hosted', image: hosted }),
+        '-A3': customer({ name: 'Logo' }),
+      });
+      const pictures = Array.from(screen.el.querySelectorAll('ion-card img')).map((img) =>
+        img.getAttribute('src'),
+      );
+      expect(pictures).toEqual([
+        `${screen.world.localFileStore.origin}${object}`,
+        hosted,
+        'assets/imgs/saloonLogo.png',
+      ]);
+      // The list hands on the customer as stored.
+      (screen.el.querySelector('ion-card') as HTMLElement).click();
+      expect(screen.world.stack.ops.at(-1)).toMatchObject({
+        params: { customerInfo: { image: `http://127.0.0.1:8080${object}` } },
+      });
     });
 
     it('follows adds, changes and removals made on another device, and ignores other salons', () => {
@@ -192,6 +219,18 @@ describe('customer list', () => {
       expect(titles(screen)).toEqual(before);
       expect(findButton(screen, 'Search')).toBeUndefined();
       expect(button(screen, 'Close search')).toBeTruthy();
+    });
+
+    it('names its icons and the search field in Polish when the language code is 1', () => {
+      const screen = open(CUSTOMERS_TREE, '1');
+      expect(button(screen, 'Wstecz')).toBeTruthy();
+      expect(button(screen, 'Dodaj klienta')).toBeTruthy();
+      button(screen, 'Szukaj').click();
+      screen.fixture.detectChanges();
+      expect(button(screen, 'Zamknij wyszukiwanie')).toBeTruthy();
+      expect(screen.el.querySelector('ion-input[aria-label="Szukaj klientów"]')).not.toBeNull();
+      // The cards are the same in both languages.
+      expect(titles(screen)).toEqual(['Anna Kowalska-No', 'Bartek', 'Cezary 2']);
     });
 
     it('starts again from the whole list at every change, so deleting characters widens the result', () => {

@@ -23,11 +23,38 @@ import { ScreenStack } from '../../app/screen-stack';
 import { Customers } from '../../data/customers';
 import { Customer, LoggerInfo } from '../../data/records';
 import { CurrentSalon } from '../../providers/current-salon';
+import { LocalSettings, Texts, pickTexts } from '../../providers/settings';
 import { CustomerCards } from './customer-cards';
 import { CustomerSearch } from './customer-search';
 
 /** Cards drawn at a time; more follow as the owner scrolls, so a salon with thousands stays quick. */
 export const CARDS_PER_PAGE = 40;
+
+/** The screen shows icons only; these name them for assistive technology. */
+interface ListTexts {
+  back: string;
+  addCustomer: string;
+  search: string;
+  closeSearch: string;
+  searchCustomers: string;
+}
+
+const TEXTS: Texts<ListTexts> = {
+  en: {
+    back: 'Back',
+    addCustomer: 'Add customer',
+    search: 'Search',
+    closeSearch: 'Close search',
+    searchCustomers: 'Search customers',
+  },
+  pl: {
+    back: 'Wstecz',
+    addCustomer: 'Dodaj klienta',
+    search: 'Szukaj',
+    closeSearch: 'Zamknij wyszukiwanie',
+    searchCustomers: 'Szukaj klientów',
+  },
+};
 
 /** The text an input event carries: the field's whole current value. */
 type SearchEvent = { detail: { value?: string | number | null } };
@@ -55,6 +82,8 @@ export class SaloonCustomersListPage implements OnInit {
   private readonly salon = inject(CurrentSalon);
   private readonly destroyRef = inject(DestroyRef);
 
+  /** Chosen when the screen is built, like every screen's texts. */
+  readonly texts: ListTexts = pickTexts(TEXTS, inject(LocalSettings).languageCode());
   /** The remembered account, read when the screen is built; only its salon is used. */
   loggerInfo: Partial<LoggerInfo> | undefined;
   /** Every customer of this salon, in delivery order. */

@@ -102,6 +102,12 @@ describe('SaloonDashboardPage logout', () => {
     expect(world.db.writes).toEqual([]);
     expect(world.identity.calls).toEqual(['signOut']);
     expect(world.identity.uid()).toBeUndefined();
+
+    // Signed out, the device still follows the published versions: a different one brings this dashboard's
+    // notice on the login screen.
+    world.db.set('SaloonDb/version/-v', { version: '0.0.4', isupdate: false });
+    expect(world.notices.shown).toEqual([{ message: PL_NOTICE, durationMs: 6000 }]);
+    expect(world.stack.pages).toEqual([{ page: 'FurnitureLoginPage', params: undefined }]);
   });
 });
 

@@ -142,8 +142,11 @@ describe('SaloonSettingPage back arrow and support', () => {
     void world.stack.push('SaloonSettingPage');
     const fixture = buildSettings();
 
+    expect(root(fixture).querySelector('ion-button[aria-label="Back"]')).not.toBeNull();
     choose(fixture, 0, 'Polski');
-    root(fixture).querySelector<HTMLElement>('ion-button[aria-label="Back"]')?.click();
+    // The back arrow's name switches with the headings.
+    expect(root(fixture).querySelector('ion-button[aria-label="Back"]')).toBeNull();
+    root(fixture).querySelector<HTMLElement>('ion-button[aria-label="Wstecz"]')?.click();
     expect(world.stack.ops.at(-1)).toEqual({ op: 'push', page: 'SaloonDashboardPage', params: undefined });
     expect(world.stack.pages.map((entry) => entry.page)).toEqual([
       'SaloonDashboardPage',

@@ -19,11 +19,24 @@ interface SettingTexts {
   LanguageHead: string;
   clockHead: string;
   supportHead: string;
+  back: string;
 }
 
 const TEXTS: Texts<SettingTexts> = {
-  en: { heading: 'Settings', LanguageHead: 'Languages', clockHead: 'Set Clock', supportHead: 'Support' },
-  pl: { heading: 'Ustawienia', LanguageHead: 'Języki', clockHead: 'Ustaw zegarek', supportHead: 'Wsparcie' },
+  en: {
+    heading: 'Settings',
+    LanguageHead: 'Languages',
+    clockHead: 'Set Clock',
+    supportHead: 'Support',
+    back: 'Back',
+  },
+  pl: {
+    heading: 'Ustawienia',
+    LanguageHead: 'Języki',
+    clockHead: 'Ustaw zegarek',
+    supportHead: 'Wsparcie',
+    back: 'Wstecz',
+  },
 };
 
 export type ClockOption = '12' | '24';
@@ -50,6 +63,8 @@ export class SaloonSettingPage implements OnInit {
   readonly LanguageHead = computed(() => this.texts().LanguageHead);
   readonly clockHead = computed(() => this.texts().clockHead);
   readonly supportHead = computed(() => this.texts().supportHead);
+  /** Follows a switch at once, like the headings. */
+  readonly backLabel = computed(() => this.texts().back);
 
   /** A stored code other than 0 and 1 leaves its group without a selected option. */
   readonly languageChoice = computed<LanguageChoice | undefined>(() => languageChoiceOf(this.userLanguage()));

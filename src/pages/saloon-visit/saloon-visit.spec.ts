@@ -142,6 +142,9 @@ describe('SaloonVisitPage', () => {
     const { host, page, fixture } = open(makeWorld(bookings, '1'));
     await redraw(fixture);
     expect(heading(host)).toBe('LIPIEC\u00a02019');
+    for (const name of ['Wstecz', 'Poprzedni miesiąc', 'Następny miesiąc'])
+      expect(button(host, name)).toBeTruthy();
+    expect(host.querySelector('nav')?.getAttribute('aria-label')).toBe('Miesiąc');
     expect([...host.querySelectorAll('th')].map((th) => th.textContent?.trim())).toEqual([
       'Pon.',
       'Wt.',

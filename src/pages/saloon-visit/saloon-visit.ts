@@ -37,6 +37,11 @@ interface VisitTexts extends Record<Weekday, string> {
   locale: string;
   bookings: (count: number) => string;
   addHint: string;
+  back: string;
+  previousMonth: string;
+  nextMonth: string;
+  /** The month bar, as a landmark. */
+  month: string;
 }
 
 /** Polish counts take one of three forms: 1 wizyta, 2 wizyty, 5 wizyt. */
@@ -73,6 +78,10 @@ const TEXTS: Texts<VisitTexts> = {
     locale: 'en-GB',
     bookings: (count) => (count === 1 ? '1 booking' : `${count} bookings`),
     addHint: 'Long press, or press the context-menu key or Shift+F10, to add a visit on this day.',
+    back: 'Back',
+    previousMonth: 'Previous month',
+    nextMonth: 'Next month',
+    month: 'Month',
   },
   pl: {
     Mon: 'Pon',
@@ -100,6 +109,10 @@ const TEXTS: Texts<VisitTexts> = {
     bookings: (count) => `${count} ${POLISH_VISITS[polishPlural.select(count)] ?? 'wizyty'}`,
     addHint:
       'Przytrzymaj albo naciśnij klawisz menu kontekstowego lub Shift+F10, aby dodać wizytę w tym dniu.',
+    back: 'Wstecz',
+    previousMonth: 'Poprzedni miesiąc',
+    nextMonth: 'Następny miesiąc',
+    month: 'Miesiąc',
   },
 };
 
