@@ -78,6 +78,7 @@ export class Outbox {
         this.entries = [...this.entries, stored].sort((a, b) => a.seq - b.seq);
       }
       this.changed();
+      this.tabs.post({ kind: 'changed' });
       this.pump();
       return stored;
     });
@@ -162,6 +163,8 @@ export class Outbox {
   private async handOver(): Promise<void> {
     const salonId = this.currentSalon();
     if (salonId === undefined) return;
+    // Another tab may have kept changes a moment ago: the store holds the order.
+    await this.reread();
     const todo = this.entries.filter((entry) => entry.salonId === salonId && !this.inFlight.has(entry.seq));
     if (todo.length === 0) return;
     // The keys the salon's records hold now, for the nodes that updates go to.
