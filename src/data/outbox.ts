@@ -218,6 +218,7 @@ export class Outbox {
       return;
     }
     if (change.op === 'add') {
+      // Asked only once connected again, should the connection have gone meanwhile.
       let holds: boolean;
       try {
         holds = sameRecord(
@@ -226,9 +227,8 @@ export class Outbox {
           change.value,
         );
       } catch {
-        // Unknown for now: the change waits and is tried again.
-        this.inFlight.delete(change.seq);
-        return;
+        // The read is refused too (the salon is no longer this identity's): the add cannot have been written.
+        holds = false;
       }
       if (holds) {
         this.inFlight.delete(change.seq);
