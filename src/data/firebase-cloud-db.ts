@@ -105,11 +105,14 @@ export class FirebaseCloudDb extends CloudDb {
     return this.backend !== undefined;
   }
 
-  /** Any answer of the backend's HTTP server will do; the service worker is told to let the request through. */
+  /**
+   * Any answer of the backend's HTTP server will do, so the request asks for no readable response (a native
+   * wrapper's page is of another origin); the service worker is told to let it through.
+   */
   override probe(): Promise<boolean> {
     if (!this.backend) return Promise.resolve(false);
     const url = new URL('/.ws?ngsw-bypass=1', this.backend);
-    return fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) }).then(
+    return fetch(url, { mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) }).then(
       () => true,
       () => false,
     );
