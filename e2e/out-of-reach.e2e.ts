@@ -182,6 +182,36 @@ describe('when the salon’s server is out of reach', () => {
     expect(await notices(page)).toEqual([]);
   });
 
+  it('sends a change kept in either of two tabs of the phone once, from one tab', async () => {
+    const salonId = 'LS-620005';
+    const first = await ownerDevice(salon, { saloonID: salonId });
+    await waitForOfflineShell(first);
+    const second = await first.context().newPage();
+    await second.goto(salon.baseURL);
+    await screen(second).getByRole('button', { name: 'CUSTOMERS' }).waitFor(WAIT);
+    // Every write either tab's database client sends, by the key it writes.
+    const sent: string[] = [];
+    for (const tab of [first, second]) {
+      tab.on('websocket', (socket) =>
+        socket.on('framesent', ({ payload }) => {
+          const match = /"a":"p","b":\{"p":"\/?SaloonDb\/SaloonCustomers\/([^"]+)"/.exec(String(payload));
+          if (match) sent.push(match[1]);
+        }),
+      );
+    }
+
+    await salon.stop();
+    await addCustomer(first, 'Z Pierwszej Karty', '600710710');
+    await addCustomer(second, 'Z Drugiej Karty', '600720720');
+    await expect.poll(async () => (await deviceData(first)).changes.length, WAIT).toBe(2);
+    await salon.start();
+    await expect.poll(async () => (await deviceData(second)).changes.length, BACK).toBe(0);
+    const names = (await storedCustomers(salon, salonId)).map((customer) => customer['name']).sort();
+    expect(names).toEqual(['Z Drugiej Karty', 'Z Pierwszej Karty']);
+    expect(sent).toHaveLength(2);
+    expect(new Set(sent).size).toBe(2);
+  });
+
   it('says so when the server refuses a change after the screen has moved on', async () => {
     const salonId = 'LS-620002';
     const page = await ownerDevice(salon, { saloonID: salonId });
