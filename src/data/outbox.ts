@@ -38,7 +38,6 @@ export class Outbox {
   private storeWork: Promise<unknown> = Promise.resolve();
   private readonly changeHandlers = new Set<() => void>();
   private readonly refusalHandlers = new Set<() => void>();
-  private idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly db: CloudDb,
@@ -114,13 +113,6 @@ export class Outbox {
     this.pump();
   }
 
-  /** Settles once nothing is being handed over or waits for the store (tests). */
-  idle(): Promise<void> {
-    return Promise.all([this.keeping, this.storeWork]).then(() =>
-      this.pumping ? new Promise<void>((resolve) => this.idleWaiters.push(resolve)) : undefined,
-    );
-  }
-
   private heard(message: TabMessage): void {
     if (message.kind === 'refused') this.reportRefusal();
     else void this.reread().then(() => this.pump());
@@ -155,7 +147,6 @@ export class Outbox {
           this.pumpAgain = false;
           this.pump();
         }
-        if (!this.pumping) for (const resolve of this.idleWaiters.splice(0)) resolve();
       });
   }
 
