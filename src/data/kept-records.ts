@@ -4,6 +4,7 @@ import { DEVICE_STORE, KeptChange } from './device-store';
 import { compareKeys } from './key-order';
 import { Children, KnownData } from './known-data';
 import { Outbox } from './outbox';
+import { PushKeys } from './push-key';
 import { TAB_LINK } from './tab-link';
 
 /** The salon identifier of the account remembered on the device now, or none. */
@@ -70,6 +71,7 @@ export class KeptRecords {
     private readonly db: CloudDb,
     readonly outbox: Outbox,
     private readonly known: KnownData,
+    private readonly keys = new PushKeys(),
   ) {
     outbox.onChange(() => {
       for (const watch of this.watches) this.emit(watch);
@@ -101,14 +103,16 @@ export class KeptRecords {
     };
   }
 
-  /** Adds the record under a key made on the device now; `confirmed` settles once the change is kept. */
+  /**
+   * Adds the record under a key made on the device now, so a second try writes the same child; `confirmed`
+   * settles once the change is kept.
+   */
   add(path: string, salonId: string, record: object): PendingAdd {
-    const kept = this.outbox.keep(
-      this.db.newKey(path).then((key) => ({ salonId, path, op: 'add' as const, key, value: { ...record } as Fields })),
-    );
-    const key = kept.then((change) => change.key);
-    key.catch(() => undefined);
-    return { key, confirmed: kept.then(() => undefined) };
+    const key = this.keys.next();
+    const kept = this.outbox.keep({ salonId, path, op: 'add', key, value: { ...record } as Fields });
+    const keyOf = kept.then((change) => change.key);
+    keyOf.catch(() => undefined);
+    return { key: keyOf, confirmed: kept.then(() => undefined) };
   }
 
   /** Settles once the change is kept on the device. */

@@ -32,7 +32,7 @@ export class Outbox {
   private started = false;
   private pumping = false;
   private pumpAgain = false;
-  /** Keeps changes in the order they were made, also while an add waits for its key. */
+  /** Keeps changes in the order they were made. */
   private keeping: Promise<unknown> = Promise.resolve();
   /** The store's operations from this tab, one after another, so a re-read never misses this tab's own. */
   private storeWork: Promise<unknown> = Promise.resolve();
@@ -67,12 +67,11 @@ export class Outbox {
     });
   }
 
-  /** Keeps a change (or one still being made, such as an add waiting for its key); settles once it is kept. */
-  keep(change: NewChange | Promise<NewChange>): Promise<KeptChange> {
+  /** Keeps a change; settles once it is kept. */
+  keep(change: NewChange): Promise<KeptChange> {
     this.start();
     const kept = this.keeping.then(async () => {
-      const made = await change;
-      const stored = await this.storeTask(() => this.store.addChange(made));
+      const stored = await this.storeTask(() => this.store.addChange(change));
       if (!this.entries.some((entry) => entry.seq === stored.seq)) {
         this.entries = [...this.entries, stored].sort((a, b) => a.seq - b.seq);
       }
