@@ -530,12 +530,20 @@ async function outOfReach(): Promise<void> {
       await page.reload();
       const tile = screen(page).getByRole('button', { name: 'CUSTOMERS' });
       await tile.waitFor({ timeout: 30_000 });
-      await page.evaluate(watchFirstShown('page-saloon-customers-list ion-card'));
-      const tapped = await page.evaluate(() => performance.now());
       await tile.click();
-      const shown = await page.evaluate<number>('window.__shownAfter');
+      // Looked for at every frame, so the figure may run up to one frame late.
+      await page.waitForFunction(
+        () => {
+          const shown = document.querySelector('page-saloon-customers-list ion-card') !== null;
+          const page = window as unknown as { __listShownAt?: number };
+          if (shown) page.__listShownAt ??= performance.now();
+          return shown;
+        },
+        undefined,
+        { polling: 'raf', timeout: 30_000 },
+      );
       // From the start of the navigation, on the page's own clock: the tap follows the dashboard at once.
-      samples.push(tapped + shown);
+      samples.push(await page.evaluate<number>('window.__listShownAt'));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const cards = await page.locator('page-saloon-customers-list ion-card').count();
