@@ -31,6 +31,7 @@ export default tseslint.config(
       'src/data/bookings.ts',
       'src/data/customer-pictures.ts',
       'src/data/customers.ts',
+      'src/data/kept-records.ts',
       'src/data/versions.ts',
     ],
     rules: { '@angular-eslint/prefer-inject': 'off' },

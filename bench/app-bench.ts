@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ref, update } from 'firebase/database';
 import { CDPSession, Page } from 'playwright-core';
-import { logInOwner, ownerDevice, Salon, screen, startSalon } from '../e2e/harness';
+import { logInOwner, ownerDevice, Salon, screen, startSalon, waitForOfflineShell } from '../e2e/harness';
 
 const SALON = 'LS-777777';
 const BROWSER_DIR = join(process.cwd(), 'dist/app/browser');
@@ -468,6 +468,118 @@ async function isolation(): Promise<void> {
   }
 }
 
+/** The salon whose customer list is opened without its server. */
+const KNOWN_SALON = 'LS-404040';
+const KNOWN_CUSTOMERS = 300;
+/** How long each outage lasts: long enough for the database client to wait between its tries. */
+const OUTAGE_MS = 10_000;
+
+/** The app's kept changes not yet confirmed, from its store on the device. */
+function keptChanges(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('salon-device');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction('changes').objectStore('changes').count();
+          count.onsuccess = () => {
+            open.result.close();
+            resolve(count.result);
+          };
+        };
+      }),
+  );
+}
+
+/** Adds a customer on the customer screen, from the dashboard, and comes back to a dashboard. */
+async function addCustomerOnScreen(page: Page, name: string): Promise<void> {
+  await screen(page).getByRole('button', { name: 'CUSTOMERS' }).click();
+  await screen(page).getByRole('button', { name: 'Add customer' }).click();
+  const form = screen(page);
+  await form.getByRole('textbox', { name: 'Customer Name', exact: true }).fill(name);
+  await form.getByRole('textbox', { name: 'Service Name', exact: true }).fill('Haircut');
+  await form.getByRole('textbox', { name: 'Services Time', exact: true }).fill('45 min');
+  await form.getByRole('spinbutton', { name: 'Phone Number' }).fill('600700800');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await screen(page).getByRole('button', { name: 'CUSTOMERS' }).waitFor({ timeout: 15_000 });
+}
+
+/**
+ * Without the salon's server: a cold start (the app opened anew, from the service worker's copy, under a 4x CPU
+ * slowdown) until the customer list shows the salon's 300 customers as last received; then, on one device
+ * through two outages in a row, from the backend answering again to the last change kept during the outage
+ * confirmed.
+ */
+async function outOfReach(): Promise<void> {
+  const salon = await startSalon();
+  try {
+    const customers: Record<string, unknown> = {};
+    for (let i = 0; i < KNOWN_CUSTOMERS; i++) customers[`k${pad(i, 4)}`] = customer(i, KNOWN_SALON);
+    await update(ref(salon.database(), 'SaloonDb/SaloonCustomers'), customers);
+    const page = await ownerDevice(salon, { saloonID: KNOWN_SALON });
+    await waitForOfflineShell(page);
+    await screen(page).getByRole('button', { name: 'CUSTOMERS' }).click();
+    await expectCount(page, () => page.locator('page-saloon-customers-list ion-card').count(), 40);
+
+    await salon.stop();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const samples: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      await page.reload();
+      const tile = screen(page).getByRole('button', { name: 'CUSTOMERS' });
+      await tile.waitFor({ timeout: 30_000 });
+      await tile.click();
+      // Looked for at every frame, so the figure may run up to one frame late.
+      await page.waitForFunction(
+        () => {
+          const shown = document.querySelector('page-saloon-customers-list ion-card') !== null;
+          const page = window as unknown as { __listShownAt?: number };
+          if (shown) page.__listShownAt ??= performance.now();
+          return shown;
+        },
+        undefined,
+        { polling: 'raf', timeout: 30_000 },
+      );
+      // From the start of the navigation, on the page's own clock: the tap follows the dashboard at once.
+      samples.push(await page.evaluate<number>('window.__listShownAt'));
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const cards = await page.locator('page-saloon-customers-list ion-card').count();
+    if (cards !== 40) throw new Error(`the list drew ${cards} cards of the known customers, not 40`);
+    record(
+      `cold start without the server to the customer list of ${KNOWN_CUSTOMERS} known customers, 4x CPU slowdown (median)`,
+      median(samples),
+      'ms',
+      1000,
+    );
+
+    await page.reload();
+    await screen(page).getByRole('button', { name: 'CUSTOMERS' }).waitFor({ timeout: 15_000 });
+    for (const outage of ['first', 'second']) {
+      await addCustomerOnScreen(page, `Kept during the ${outage} outage`);
+      if ((await keptChanges(page)) !== 1) throw new Error('the change was not kept on the device');
+      await page.waitForTimeout(OUTAGE_MS);
+      await salon.start();
+      const answering = performance.now();
+      while ((await keptChanges(page)) > 0) {
+        if (performance.now() - answering > 120_000) throw new Error('the kept change was never confirmed');
+        await page.waitForTimeout(25);
+      }
+      record(
+        `backend answering again to the last kept change confirmed, after the ${outage} outage of ${OUTAGE_MS / 1000} s`,
+        (performance.now() - answering) / 1000,
+        's',
+        5,
+      );
+      if (outage === 'first') await salon.stop();
+    }
+  } finally {
+    await salon.close();
+  }
+}
+
 async function main(): Promise<void> {
   record('initial JavaScript, gzip', initialJavaScriptGzipKb(), 'kB', 250);
   const salon = await startSalon();
@@ -481,6 +593,7 @@ async function main(): Promise<void> {
     await salon.close();
   }
   await isolation();
+  await outOfReach();
 }
 
 main().then(

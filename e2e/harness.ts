@@ -44,6 +44,10 @@ export interface Salon {
    * computer got a new address: the app is then opened at the new `baseURL`.
    */
   move(): Promise<void>;
+  /** Stops the backend, as when the salon's computer is off or the phone is out of the Wi-Fi's reach. */
+  stop(): Promise<void>;
+  /** Starts the stopped backend again on the same data and ports. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -232,12 +236,19 @@ export async function startSalon(options: SalonOptions = {}): Promise<Salon> {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve).once('error', resolve));
   };
-  const relaunch = async (ports: Record<string, string>): Promise<void> => {
+  const stop = async (): Promise<void> => {
     if (app) await deleteApp(app).catch(() => undefined);
     app = undefined;
     database = undefined;
     await stopBackend();
+  };
+  const launch = async (ports: Record<string, string>): Promise<void> => {
     ({ child, baseURL, joinURL } = await startBackend(dataDir, adminToken, { ...env, ...ports }));
+  };
+  const start = async (): Promise<void> => {
+    const ports: Record<string, string> = { PORT: new URL(baseURL).port };
+    if (joinURL) ports['SALON_JOIN_PORT'] = new URL(joinURL).port;
+    await launch(ports);
   };
   return {
     get baseURL() {
@@ -271,16 +282,19 @@ export async function startSalon(options: SalonOptions = {}): Promise<Salon> {
       return owner;
     },
     async restart() {
-      const ports: Record<string, string> = { PORT: new URL(baseURL).port };
-      if (joinURL) ports['SALON_JOIN_PORT'] = new URL(joinURL).port;
-      await relaunch(ports);
+      await stop();
+      await start();
     },
     async move() {
       const before = baseURL;
       // Port 0 is any free port; the one just given up could come back.
-      do await relaunch({ PORT: '0' });
-      while (baseURL === before);
+      do {
+        await stop();
+        await launch({ PORT: '0' });
+      } while (baseURL === before);
     },
+    stop,
+    start,
     async close() {
       if (app) await deleteApp(app).catch(() => undefined);
       for (const context of contexts) await context.close().catch(() => undefined);
@@ -290,6 +304,27 @@ export async function startSalon(options: SalonOptions = {}): Promise<Salon> {
       if (home) rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Waits until the app's service worker has cached the shell and serves the page, so that the page loads again
+ * without the backend.
+ */
+export async function waitForOfflineShell(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      if (!navigator.serviceWorker.controller) return false;
+      // A request through the worker makes the page a client of the cached version.
+      await fetch('/manifest.webmanifest');
+      const state = await (await fetch('/ngsw/state')).text();
+      const cached =
+        (await caches.match('/index.html')) !== undefined &&
+        (await caches.match('/assets/imgs/saloonLogo.png')) !== undefined;
+      return cached && /Driver state: NORMAL/.test(state) && /Clients: \S/.test(state);
+    },
+    undefined,
+    { timeout: 45_000, polling: 250 },
+  );
 }
 
 export async function handovers(page: Page): Promise<string[]> {

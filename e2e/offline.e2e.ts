@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Salon, startSalon } from './harness';
+import { Salon, startSalon, waitForOfflineShell } from './harness';
 
 describe('the installed app', () => {
   let salon: Salon;
@@ -15,21 +15,7 @@ describe('the installed app', () => {
     expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait' });
     expect(manifest?.icons.length).toBeGreaterThanOrEqual(2);
 
-    // The worker takes over once it has cached the shell and serves this page as one of its clients.
-    await page.waitForFunction(
-      async () => {
-        if (!navigator.serviceWorker.controller) return false;
-        // A request through the worker makes the page a client of the cached version.
-        await fetch('/manifest.webmanifest');
-        const state = await (await fetch('/ngsw/state')).text();
-        const cached =
-          (await caches.match('/index.html')) !== undefined &&
-          (await caches.match('/assets/imgs/saloonLogo.png')) !== undefined;
-        return cached && /Driver state: NORMAL/.test(state) && /Clients: \S/.test(state);
-      },
-      undefined,
-      { timeout: 45_000, polling: 250 },
-    );
+    await waitForOfflineShell(page);
 
     await page.context().setOffline(true);
     await page.reload();

@@ -2,10 +2,13 @@ import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/co
 import { IonApp, IonNav } from '@ionic/angular';
 import { CloudDb } from '../data/cloud-db';
 import { Identity } from '../data/identity';
+import { KeptRecords } from '../data/kept-records';
 import { CurrentSalon } from '../providers/current-salon';
 import { LocalSettings } from '../providers/settings';
+import { BackSoon } from './back-soon';
 import { PageName } from './pages';
 import { PhonePlatform } from './phone-platform';
+import { RefusedChanges } from './refused-changes';
 import { ScreenStack } from './screen-stack';
 
 /** The root component: owns the screen stack and chooses the first screen once the platform is ready. */
@@ -21,6 +24,9 @@ export class MyApp implements AfterViewInit {
   private readonly db = inject(CloudDb);
   private readonly identity = inject(Identity);
   private readonly salon = inject(CurrentSalon);
+  private readonly records = inject(KeptRecords);
+  private readonly refusals = inject(RefusedChanges);
+  private readonly backSoon = inject(BackSoon);
   private readonly nav = viewChild.required(IonNav);
 
   /** The screen that becomes the root once the platform is ready. */
@@ -58,6 +64,10 @@ export class MyApp implements AfterViewInit {
     await this.platform.styleStatusBar();
     // The login screen needs the database only at its button; connect while the owner types.
     this.db.warmUp();
+    // Changes kept in an earlier run go out as soon as the database answers; a refusal is reported first.
+    this.refusals.start();
+    this.records.start();
+    this.backSoon.start();
     this.markStarted();
     await this.checkSession();
   }

@@ -7,11 +7,14 @@ import {
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { CloudDb } from '../data/cloud-db';
+import { DEVICE_STORE } from '../data/device-store';
 import { FileStore } from '../data/file-store';
 import { Identity } from '../data/identity';
 import { localBackendAddress } from '../data/backend-address';
+import { IndexedDbDeviceStore } from '../data/indexed-db-store';
 import { ClientLoader, LazyCloudDb, LazyFileStore, LazyIdentity } from '../data/lazy-clients';
 import { buildSettings } from '../environments/build-settings';
+import { rememberedSalonProvider } from '../providers/current-salon';
 
 /** The sign-in, database and file store clients are made once, from the build's backend settings, on first use. */
 const clients = new ClientLoader(() =>
@@ -43,5 +46,8 @@ export const appConfig: ApplicationConfig = {
     { provide: CloudDb, useFactory: () => new LazyCloudDb(clients) },
     { provide: FileStore, useFactory: () => new LazyFileStore(clients) },
     { provide: Identity, useFactory: () => new LazyIdentity(clients) },
+    // Changes not yet confirmed and the salon's last received records, kept between runs.
+    { provide: DEVICE_STORE, useFactory: () => new IndexedDbDeviceStore() },
+    rememberedSalonProvider,
   ],
 };

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { CloudDb, NodeValue, PendingAdd, Unsubscribe } from './cloud-db';
+import { NodeValue, PendingAdd, Unsubscribe } from './cloud-db';
+import { KeptRecords } from './kept-records';
 import { BOOKINGS, isValidKey } from './paths';
 import { BOOKING_FIELDS, BookingRecord, textFields } from './records';
 
@@ -34,13 +35,13 @@ function salonBookings(value: NodeValue, salonId: string): Booking[] {
  * it, through a query for one salon's records, for the calendar, a day's list and a customer's history alike.
  * What these keep of the salon's bookings (a day, a number) is chosen on the device.
  */
-@Injectable({ providedIn: 'root', useFactory: () => new Bookings(inject(CloudDb)) })
+@Injectable({ providedIn: 'root', useFactory: () => new Bookings(inject(KeptRecords)) })
 export class Bookings {
-  constructor(private readonly db: CloudDb) {}
+  constructor(private readonly records: KeptRecords) {}
 
   /** All of the salon's bookings, oldest first, now and after every change. */
   watch(salonId: string, handler: (bookings: Booking[]) => void): Unsubscribe {
-    return this.db.subscribeWhere(BOOKINGS, 'saloonID', salonId, (value) => handler(salonBookings(value, salonId)));
+    return this.records.watch(BOOKINGS, salonId, (value) => handler(salonBookings(value, salonId)));
   }
 
   /**
@@ -58,9 +59,9 @@ export class Bookings {
     return this.watch(salonId, (bookings) => handler(bookings.filter((booking) => booking.customerCell === number)));
   }
 
-  /** Exactly the seven stored fields, in the order they are written. */
+  /** Exactly the seven stored fields, in the order they are written; kept on the device first. */
   add(booking: BookingRecord): PendingAdd {
-    return this.db.add(BOOKINGS, {
+    return this.records.add(BOOKINGS, booking.saloonID, {
       date: booking.date,
       customerName: booking.customerName,
       customerCell: booking.customerCell,
@@ -72,8 +73,8 @@ export class Bookings {
   }
 
   /** A booking is never changed, only added or removed. */
-  remove(key: string): Promise<void> {
+  remove(salonId: string, key: string): Promise<void> {
     if (!isValidKey(key)) return Promise.reject(new Error(`Not a booking key: ${JSON.stringify(key)}`));
-    return this.db.remove(BOOKINGS, key);
+    return this.records.remove(BOOKINGS, salonId, key);
   }
 }

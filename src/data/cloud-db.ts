@@ -49,6 +49,9 @@ export abstract class CloudDb {
   /** A generated key for a new child of the node, made on the device; nothing is written. */
   abstract newKey(path: string): Promise<string>;
 
+  /** Writes the child `key` whole, under a key made earlier (`newKey`), so that a second try writes the same child. */
+  abstract put(path: string, key: string, record: object): Promise<void>;
+
   /** Writes the given fields into the child `key`; fields not given keep their values. */
   abstract update(path: string, key: string, fields: object): Promise<void>;
 
@@ -60,6 +63,32 @@ export abstract class CloudDb {
 
   /** Removes the child `key` and everything under it. */
   abstract remove(path: string, key: string): Promise<void>;
+
+  /** Whether the client holds a connection to the database now, and after every change of that. */
+  abstract watchConnected(handler: (connected: boolean) => void): Unsubscribe;
+
+  /**
+   * The children of the node whose field `child` holds exactly `value`, as the database holds them now: read
+   * once, after everything the client had asked before, so no answer of an earlier connection stands in for it.
+   */
+  abstract fetchWhere(path: string, child: string, value: string): Promise<NodeValue>;
+
+  /** Drops the connection and opens a new one at once, instead of after the client's own wait. */
+  reconnect(): void {
+    // Connected from the start by default.
+  }
+
+  /**
+   * Asks the backend cheaply whether it answers, without the database's own connection. Only a local backend is
+   * asked (`probes`); a hosted one is left to the client.
+   */
+  probe(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  get probes(): boolean {
+    return false;
+  }
 
   /** Lets a client that connects on demand start connecting before the first screen needs it. */
   warmUp(): void {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { CloudDb, PendingAdd, Unsubscribe } from './cloud-db';
+import { PendingAdd, Unsubscribe } from './cloud-db';
+import { KeptRecords } from './kept-records';
 import { CUSTOMERS, isValidKey } from './paths';
 import { CUSTOMER_FIELDS, Customer, CustomerRecord, fieldText, textFields } from './records';
 
@@ -27,9 +28,9 @@ export function passedCustomer(value: unknown): Customer | undefined {
  * The salons' customers under one node. The node holds every salon's customers; this is the one place that
  * reads it, asks the database for one salon's records only and turns their fields into text.
  */
-@Injectable({ providedIn: 'root', useFactory: () => new Customers(inject(CloudDb)) })
+@Injectable({ providedIn: 'root', useFactory: () => new Customers(inject(KeptRecords)) })
 export class Customers {
-  constructor(private readonly db: CloudDb) {}
+  constructor(private readonly records: KeptRecords) {}
 
   /**
    * The salon's customers, oldest first, now and after every change. The access rules let an owner read the
@@ -37,7 +38,7 @@ export class Customers {
    * stored.
    */
   watch(salonId: string, handler: (customers: Customer[]) => void): Unsubscribe {
-    return this.db.subscribeWhere(CUSTOMERS, 'saloonID', salonId, (value) => {
+    return this.records.watch(CUSTOMERS, salonId, (value) => {
       const customers: Customer[] = [];
       for (const [key, child] of value.children) {
         const customer = customerOf(child, key);
@@ -47,20 +48,24 @@ export class Customers {
     });
   }
 
-  /** Exactly the seven stored fields, in the order they are written: the key never goes into the record. */
+  /**
+   * Exactly the seven stored fields, in the order they are written: the key never goes into the record. Kept on
+   * the device first (see KeptRecords); `confirmed` settles once it is kept.
+   */
   add(customer: CustomerRecord): PendingAdd {
-    return this.db.add(CUSTOMERS, storedFields(customer));
+    return this.records.add(CUSTOMERS, customer.saloonID, storedFields(customer));
   }
 
+  /** Settles once the change is kept on the device, which is when the screen goes on. */
   update(key: string, customer: CustomerRecord): Promise<void> {
     if (!isValidKey(key)) return Promise.reject(new Error(`Not a customer key: ${JSON.stringify(key)}`));
-    return this.db.update(CUSTOMERS, key, storedFields(customer));
+    return this.records.update(CUSTOMERS, customer.saloonID, key, storedFields(customer));
   }
 
   /** The customer's bookings and picture stay where they are. */
-  remove(key: string): Promise<void> {
+  remove(salonId: string, key: string): Promise<void> {
     if (!isValidKey(key)) return Promise.reject(new Error(`Not a customer key: ${JSON.stringify(key)}`));
-    return this.db.remove(CUSTOMERS, key);
+    return this.records.remove(CUSTOMERS, salonId, key);
   }
 }
 

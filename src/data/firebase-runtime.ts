@@ -15,7 +15,7 @@ export async function connectClients(settings: BuildSettings, origin: URL): Prom
   const identity = new FirebaseIdentity(clients.auth);
   await identity.ready();
   return {
-    db: new FirebaseCloudDb(clients.database),
+    db: new FirebaseCloudDb(clients.database, clients.local ? origin : undefined),
     files: new FirebaseFileStore(clients.storage),
     identity,
   };

@@ -110,4 +110,22 @@ describe('clients loaded on demand', () => {
     await expect(refused).rejects.toThrow('permission_denied');
     expect(seen).toEqual([[], [await key]]);
   });
+
+  it('reports the connection, writes under a device key and reads afresh after the load; probes and reconnects then', async () => {
+    const { loader, db, finish } = deferredLoader();
+    const lazy = new LazyCloudDb(loader);
+    const connection: boolean[] = [];
+    lazy.watchConnected((connected) => connection.push(connected));
+    // Nothing to renew or probe before the first connection is made.
+    lazy.reconnect();
+    expect(lazy.probes).toBe(false);
+    const put = lazy.put('n', '-k1', { salon: 'A' });
+    const read = put.then(() => lazy.fetchWhere('n', 'salon', 'A'));
+    await finish();
+    expect((await read).children).toEqual([['-k1', { salon: 'A' }]]);
+    db.disconnect();
+    lazy.reconnect();
+    expect([connection, db.reconnects, lazy.probes]).toEqual([[true, false], 1, true]);
+    await expect(lazy.probe()).resolves.toBe(true);
+  });
 });

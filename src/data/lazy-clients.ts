@@ -68,8 +68,33 @@ export class LazyCloudDb extends CloudDb {
     return this.loader.clients.then(({ db }) => db.newKey(path));
   }
 
+  put(path: string, key: string, record: object): Promise<void> {
+    return this.loader.clients.then(({ db }) => db.put(path, key, record));
+  }
+
   update(path: string, key: string, fields: object): Promise<void> {
     return this.loader.clients.then(({ db }) => db.update(path, key, fields));
+  }
+
+  watchConnected(handler: (connected: boolean) => void): Unsubscribe {
+    return this.whenLoaded((db) => db.watchConnected(handler));
+  }
+
+  fetchWhere(path: string, child: string, value: string): Promise<NodeValue> {
+    return this.loader.clients.then(({ db }) => db.fetchWhere(path, child, value));
+  }
+
+  /** Before the load there is no connection to renew: the first one is being made. */
+  override reconnect(): void {
+    this.loader.loaded?.db.reconnect();
+  }
+
+  override get probes(): boolean {
+    return this.loader.loaded?.db.probes ?? false;
+  }
+
+  override probe(): Promise<boolean> {
+    return this.loader.clients.then(({ db }) => db.probe());
   }
 
   updatePaths(path: string, changes: Readonly<Record<string, unknown>>): Promise<void> {

@@ -1,5 +1,7 @@
 import { FakeCloudDb } from '../testing/fake-cloud-db';
 import { FakeIdentity } from '../testing/fake-identity';
+import { settle } from '../testing/fakes';
+import { keptRecordsOn } from '../testing/memory-tabs';
 import { AccountKey, AccountKeys } from './account-key';
 import { Accounts, SignUpState } from './accounts';
 import { Booking, Bookings } from './bookings';
@@ -47,7 +49,7 @@ describe('customers', () => {
         },
       },
     });
-    const list = new Customers(db);
+    const list = new Customers(keptRecordsOn(db, { salon: () => SALON }));
     const customers = latest<Customer[]>((handler) => list.watch(SALON, handler));
     expect(customers()).toEqual([
       { ...customer('Anna'), number: '500123', CusID: '-a' },
@@ -65,7 +67,7 @@ describe('customers', () => {
     // As the access rules do: the node only through a query for the owner's salon.
     db.refuseRead = (_path, where) => where?.child !== 'saloonID' || where.value !== SALON;
     const deliveries: string[][] = [];
-    new Customers(db).watch(SALON, (list) => deliveries.push(list.map((c) => c.name)));
+    new Customers(keptRecordsOn(db, { salon: () => SALON })).watch(SALON, (list) => deliveries.push(list.map((c) => c.name)));
     db.set(`${CUSTOMERS}/-b/message`, 'changed');
     db.set(`${CUSTOMERS}/-c`, customer('Cecylia', OTHER));
     expect(deliveries).toEqual([['Anna']]);
@@ -76,9 +78,10 @@ describe('customers', () => {
 
   it('writes exactly the seven fields, never the key, and refuses a key that names no child', async () => {
     const db = new FakeCloudDb();
-    const customers = new Customers(db);
+    const customers = new Customers(keptRecordsOn(db, { salon: () => SALON }));
     const withKey = { ...customer('Anna'), CusID: '-x', extra: 1 };
     const key = await customers.add(withKey).key;
+    await settle();
     expect(Object.keys(db.get(`${CUSTOMERS}/${key}`) as object)).toEqual([
       'name',
       'serviceName',
@@ -89,12 +92,13 @@ describe('customers', () => {
       'saloonID',
     ]);
     await customers.update(key, { ...customer('Anna B'), CusID: key } as never);
+    await settle();
     expect(db.get(`${CUSTOMERS}/${key}/name`)).toBe('Anna B');
     for (const bad of ['', 'a/b', '-a.b']) {
       await expect(customers.update(bad, customer('X'))).rejects.toThrow();
-      await expect(customers.remove(bad)).rejects.toThrow();
+      await expect(customers.remove(SALON, bad)).rejects.toThrow();
     }
-    expect(db.writes.map((write) => write.op)).toEqual(['add', 'update']);
+    expect(db.writes.map((write) => write.op)).toEqual(['put', 'update']);
   });
 
   it('takes a passed customer only when it is a record, with its key', () => {
@@ -131,7 +135,7 @@ describe('bookings', () => {
         },
       },
     });
-    const bookings = new Bookings(db);
+    const bookings = new Bookings(keptRecordsOn(db, { salon: () => SALON }));
     const day = latest<Booking[]>((handler) => bookings.watchDay(SALON, '5-07-2019', handler));
     expect(names(day())).toEqual(['no time', 'c', 'a', 'b', 'e', 'd']);
     expect(day()?.[1]).toEqual({ ...booking('c', { time: '08:50' }), key: '-0k3' });
@@ -142,7 +146,7 @@ describe('bookings', () => {
       SaloonDb: { SaloonBooking: { '-0k1': booking('a'), '-0k2': booking('x', { saloonID: OTHER }) } },
     });
     db.refuseRead = (_path, where) => where?.child !== 'saloonID' || where.value !== SALON;
-    const bookings = new Bookings(db);
+    const bookings = new Bookings(keptRecordsOn(db, { salon: () => SALON }));
     const seen: string[] = [];
     bookings.watch(SALON, (list) => seen.push(`all ${names(list)}`));
     bookings.watchDay(SALON, '5-07-2019', (list) => seen.push(`day ${names(list)}`));
@@ -163,18 +167,19 @@ describe('bookings', () => {
         },
       },
     });
-    const bookings = new Bookings(db);
+    const bookings = new Bookings(keptRecordsOn(db, { salon: () => SALON }));
     const history = latest<Booking[]>((handler) => bookings.watchHistory(SALON, '500', handler));
     const all = latest<Booking[]>((handler) => bookings.watch(SALON, handler));
     expect(names(history())).toEqual(['a', 'd']);
     expect(names(all())).toEqual(['a', 'b', 'd']);
 
     const key = await bookings.add({ ...booking('e'), key: '-ignored' } as never).key;
+    await settle();
     expect(Object.keys(db.get(`${BOOKINGS}/${key}`) as object)).not.toContain('key');
     expect(names(history())).toEqual(['a', 'd', 'e']);
-    await bookings.remove('-0k1');
+    await bookings.remove(SALON, '-0k1');
     expect(names(all())).toEqual(['b', 'd', 'e']);
-    await expect(bookings.remove('a/b')).rejects.toThrow();
+    await expect(bookings.remove(SALON, 'a/b')).rejects.toThrow();
   });
 });
 

@@ -1,6 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, Provider, inject } from '@angular/core';
 import { FoundAccount } from '../data/accounts';
 import { Identity } from '../data/identity';
+import { KeptRecords, REMEMBERED_SALON } from '../data/kept-records';
 import { LoggerInfo } from '../data/records';
 import { SessionStore } from './session-store';
 
@@ -13,6 +14,7 @@ import { SessionStore } from './session-store';
 export class CurrentSalon {
   private readonly store = inject(SessionStore);
   private readonly identity = inject(Identity);
+  private readonly records = inject(KeptRecords);
 
   /** The remembered account as stored, read anew at each call (each screen reads it when it is built). */
   account(): (Partial<LoggerInfo> & { SaloonID: string }) | undefined {
@@ -41,14 +43,27 @@ export class CurrentSalon {
       isAdmin: account.isAdmin,
     };
     this.store.writeJson('loggerInfo', remembered);
+    if (typeof account.SaloonID === 'string') void this.records.enter(account.SaloonID);
   }
 
   /**
-   * Forgets the account and signs its identity out, so this device reads nothing of the salon any more; the
-   * language and clock stay as the owner chose them.
+   * Forgets the account, the salon's records kept on the device, and signs its identity out, so this device
+   * reads nothing of the salon any more; the language and clock stay as the owner chose them. Changes not yet
+   * confirmed stay: what was handed to the database goes out before the sign-out on the same connection, and
+   * what could not be sent waits for the account's next login.
    */
   forget(): void {
     this.store.remove('loggerInfo');
+    void this.records.leave();
     this.identity.signOut().catch(() => undefined);
   }
 }
+
+/** The remembered salon for the record layer, read at each call; looked up late, since CurrentSalon uses it. */
+export const rememberedSalonProvider: Provider = {
+  provide: REMEMBERED_SALON,
+  useFactory: () => {
+    const injector = inject(Injector);
+    return () => injector.get(CurrentSalon).salonId();
+  },
+};

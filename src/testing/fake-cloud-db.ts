@@ -1,4 +1,5 @@
 import { CloudDb, NodeValue, PendingAdd, ReadRefusedError, Refused, Unsubscribe } from '../data/cloud-db';
+import { compareKeys } from '../data/key-order';
 import { isValidKey } from '../data/paths';
 
 type Tree = { [key: string]: unknown };
@@ -13,7 +14,7 @@ interface Listener {
 }
 
 export interface FakeWrite {
-  op: 'add' | 'update' | 'updatePaths' | 'remove';
+  op: 'add' | 'put' | 'update' | 'updatePaths' | 'remove';
   path: string;
   /** The child written; empty for `updatePaths`, whose value holds the relative paths. */
   key: string;
@@ -40,6 +41,14 @@ export class FakeCloudDb extends CloudDb {
   private keyCounter = 0;
   /** While false, subscriptions get no first value and writes are not delivered until `connect()`. */
   private connected = true;
+  private readonly connectionWatchers = new Set<(connected: boolean) => void>();
+  /** How often `reconnect` was asked for. */
+  reconnects = 0;
+  /** What `probe` answers: whether the backend would answer now. */
+  reachable = true;
+  probeCount = 0;
+  /** Reads of `fetchWhere` made so far. */
+  fetches = 0;
   /** While false, write confirmations wait for `confirmWrites()` or `refuseWrites()`. */
   autoConfirm = true;
   readonly writes: FakeWrite[] = [];
@@ -56,11 +65,56 @@ export class FakeCloudDb extends CloudDb {
   /** Holds back every delivery until `connect()`, as a device without network does. */
   disconnect(): void {
     this.connected = false;
+    for (const watcher of [...this.connectionWatchers]) watcher(false);
   }
 
+  /** Delivers what the subscriptions missed, then reports the connection, as the database's client does. */
   connect(): void {
     this.connected = true;
     for (const listener of [...this.listeners]) this.deliver(listener);
+    for (const watcher of [...this.connectionWatchers]) watcher(true);
+  }
+
+  get isConnected(): boolean {
+    return this.connected;
+  }
+
+  watchConnected(handler: (connected: boolean) => void): Unsubscribe {
+    this.connectionWatchers.add(handler);
+    handler(this.connected);
+    return () => this.connectionWatchers.delete(handler);
+  }
+
+  /** Answers at once while connected; otherwise once connected again, as the database's client does. */
+  fetchWhere(path: string, child: string, value: string): Promise<NodeValue> {
+    this.fetches += 1;
+    const read = (): NodeValue => {
+      const children = this.childrenAt(normalise(path)).filter(
+        ([, record]) => typeof record === 'object' && record !== null && (record as Tree)[child] === value,
+      );
+      return { exists: children.length > 0, children: structuredClone(children) };
+    };
+    if (this.connected) return Promise.resolve(read());
+    return new Promise((resolve) => {
+      const stop = this.watchConnected((connected) => {
+        if (!connected) return;
+        queueMicrotask(() => stop());
+        resolve(read());
+      });
+    });
+  }
+
+  override reconnect(): void {
+    this.reconnects += 1;
+  }
+
+  override get probes(): boolean {
+    return true;
+  }
+
+  override probe(): Promise<boolean> {
+    this.probeCount += 1;
+    return Promise.resolve(this.reachable);
   }
 
   subscribe(path: string, handler: (value: NodeValue) => void, refused?: Refused): Unsubscribe {
@@ -84,6 +138,15 @@ export class FakeCloudDb extends CloudDb {
     if (this.isRefused(write)) return { key: Promise.resolve(key), confirmed: refusal() };
     this.set(`${normalise(path)}/${key}`, structuredClone(record));
     return { key: Promise.resolve(key), confirmed: this.confirmation() };
+  }
+
+  put(path: string, key: string, record: object): Promise<void> {
+    checkChildPath(key);
+    checkWritable(record, 'put');
+    const write: FakeWrite = { op: 'put', path: normalise(path), key, value: structuredClone(record) };
+    if (this.isRefused(write)) return refusal();
+    this.set(`${normalise(path)}/${key}`, structuredClone(record));
+    return this.confirmation();
   }
 
   async newKey(): Promise<string> {
@@ -136,11 +199,11 @@ export class FakeCloudDb extends CloudDb {
 
   /** Writes several values at once: listeners see the result of all of them, each once. */
   private setAll(changes: readonly (readonly [string, unknown])[]): void {
-    for (const [path, value] of changes) this.put(path, structuredClone(value));
+    for (const [path, value] of changes) this.place(path, structuredClone(value));
     this.notify(changes.map(([path]) => normalise(path)));
   }
 
-  private put(path: string, value: unknown): void {
+  private place(path: string, value: unknown): void {
     const parts = normalise(path).split('/');
     const last = parts.pop();
     if (last === undefined) throw new Error('empty path');
@@ -229,6 +292,16 @@ export class FakeCloudDb extends CloudDb {
     }
   }
 
+  /** The children of a node in the database's key order. */
+  private childrenAt(path: string): [string, unknown][] {
+    const value = this.get(path);
+    return typeof value === 'object' && value !== null
+      ? Object.keys(value)
+          .sort(compareKeys)
+          .map((key) => [key, (value as Tree)[key]])
+      : [];
+  }
+
   private deliver(listener: Listener): void {
     if (
       this.refuseRead?.(
@@ -241,12 +314,7 @@ export class FakeCloudDb extends CloudDb {
       return;
     }
     const value = this.get(listener.path);
-    let children: [string, unknown][] =
-      typeof value === 'object' && value !== null
-        ? Object.keys(value)
-            .sort(compareKeys)
-            .map((key) => [key, (value as Tree)[key]])
-        : [];
+    let children = this.childrenAt(listener.path);
     const where = listener.where;
     if (!where) {
       listener.handler({ exists: value !== undefined, children });
@@ -295,22 +363,4 @@ function checkWritable(value: unknown, where: string): void {
 
 function normalise(path: string): string {
   return path.replace(/^\/+|\/+$/g, '');
-}
-
-/** A key the database reads as a 32-bit integer, or null. */
-function keyAsInteger(key: string): number | null {
-  if (!/^-?(0*)\d{1,10}$/.test(key)) return null;
-  const value = Number(key);
-  return value >= -2147483648 && value <= 2147483647 ? value : null;
-}
-
-/** The database's key order: 32-bit integer keys first by value, then the rest as text. */
-function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const intA = keyAsInteger(a);
-  const intB = keyAsInteger(b);
-  if (intA !== null && intB !== null) return intA - intB === 0 ? a.length - b.length : intA - intB;
-  if (intA !== null) return -1;
-  if (intB !== null) return 1;
-  return a < b ? -1 : 1;
 }

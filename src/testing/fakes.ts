@@ -8,15 +8,24 @@ import { PhonePlatform } from '../app/phone-platform';
 import { OPEN_EXTERNAL } from '../app/phone-services';
 import { ScreenStack } from '../app/screen-stack';
 import { CloudDb } from '../data/cloud-db';
+import { DEVICE_STORE, MemoryDeviceStore } from '../data/device-store';
 import { FileStore } from '../data/file-store';
 import { LOCAL_BUCKET } from '../data/backend-address';
 import { Identity } from '../data/identity';
 import { LOCAL_FILE_STORE, LocalFileStore } from '../data/picture-addresses';
+import { TAB_LINK } from '../data/tab-link';
+import { rememberedSalonProvider } from '../providers/current-salon';
 import { MemoryTextStorage, TEXT_STORAGE } from '../providers/session-store';
 import { FakeClock } from './fake-clock';
 import { FakeCloudDb } from './fake-cloud-db';
 import { FakeFileStore } from './fake-file-store';
 import { FakeIdentity } from './fake-identity';
+import { MemoryTabs } from './memory-tabs';
+
+/** Lets the kept changes made so far reach the database: the store and the sending take a few turns. */
+export async function settle(): Promise<void> {
+  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 export interface Notice {
   message: string;
@@ -139,6 +148,9 @@ export class TestWorld {
   readonly identity: FakeIdentity;
   /** The local backend as the device reaches it now, whatever the page's address in the test runner. */
   readonly localFileStore: LocalFileStore = { origin: 'http://192.168.1.20:8080', buckets: [LOCAL_BUCKET] };
+  /** The device's store of kept changes and known records, and its tabs (one unless a test opens more). */
+  readonly device: MemoryDeviceStore;
+  readonly tabs = new MemoryTabs();
 
   /**
    * A device with a remembered account is signed in to its identity (`OWNER_UID`) unless `signedIn` says
@@ -149,8 +161,10 @@ export class TestWorld {
       store?: Record<string, string>;
       tree?: Record<string, unknown>;
       signedIn?: string | null;
+      device?: MemoryDeviceStore;
     } = {},
   ) {
+    this.device = options.device ?? new MemoryDeviceStore();
     this.storage = new MemoryTextStorage(options.store);
     this.db = new FakeCloudDb(options.tree);
     const signedIn =
@@ -172,6 +186,13 @@ export class TestWorld {
       { provide: ScreenStack, useValue: this.stack },
       { provide: PhonePlatform, useValue: this.platform },
       { provide: OPEN_EXTERNAL, useValue: (url: string) => this.opened.push(url) },
+      { provide: DEVICE_STORE, useValue: this.device },
+      { provide: TAB_LINK, useFactory: () => this.tabs.tab() },
+      rememberedSalonProvider,
     ];
+  }
+
+  settle(): Promise<void> {
+    return settle();
   }
 }

@@ -271,13 +271,18 @@ describe('customer record', () => {
       expect(screen.page.obj()).toEqual(before);
     });
 
-    it('adds a new customer without waiting, with an empty own content and the default picture, then resets', () => {
+    it('adds a new customer without waiting, with an empty own content and the default picture, then resets', async () => {
       const screen = open(0);
       screen.world.db.autoConfirm = false;
       fill(screen, { ...COMPLETE, name: ' Zofia ', number: '12345678901' });
       tap(screen, 'Save');
+      expect(screen.world.stack.ops).toEqual([
+        { op: 'push', page: 'SaloonDashboardPage', params: undefined },
+      ]);
+      await screen.world.settle();
       const [write] = screen.world.db.writes;
-      expect(write).toMatchObject({ op: 'add', path: CUSTOMERS });
+      // Under a key made on the device, so that a second try writes the same child.
+      expect(write).toMatchObject({ op: 'put', path: CUSTOMERS });
       expect(Object.entries(write.value as object)).toEqual([
         ['name', ' Zofia '],
         ['serviceName', 'Manicure'],
@@ -301,10 +306,9 @@ describe('customer record', () => {
         saloonID: SALON,
       });
       expect(fields(screen).map((field) => field.value)).toEqual(['', '', '', '', '']);
-      screen.world.db.refuseWrites();
     });
 
-    it('takes the default picture from the build settings', () => {
+    it('takes the default picture from the build settings', async () => {
       const configured = 'https://files.test/o/logo.png';
       const screen = open(0, {
         providers: [
@@ -316,16 +320,18 @@ describe('customer record', () => {
       });
       fill(screen, COMPLETE);
       screen.page.save();
+      await screen.world.settle();
       expect(screen.world.db.writes[0].value).toMatchObject({ image: configured });
     });
 
-    it('updates an existing customer with the seven fields and leaves only once the write is confirmed', async () => {
+    it('updates an existing customer with the seven fields and leaves once the change is kept, before the database confirms it', async () => {
       const screen = open(ANNA);
       tap(screen, 'Edit');
       screen.world.db.autoConfirm = false;
       fill(screen, { service: 'Highlights', own: '' });
       tap(screen, 'Save');
       tap(screen, 'Save');
+      await screen.world.settle();
       expect(screen.world.db.writes).toEqual([
         {
           op: 'update',
@@ -335,19 +341,20 @@ describe('customer record', () => {
         },
       ]);
       expect(Object.keys(screen.world.db.writes[0].value as object)).not.toContain('CusID');
-      expect(screen.world.stack.ops).toEqual([]);
-
-      screen.world.db.confirmWrites();
-      await flush();
+      expect(screen.world.db.pendingWrites).toBe(1);
       expect(screen.world.stack.ops).toEqual([
         { op: 'push', page: 'SaloonDashboardPage', params: undefined },
       ]);
       expect(screen.page.obj().name).toBe('');
       expect(screen.page.isEdit()).toBe(false);
+
+      screen.world.db.confirmWrites();
+      await screen.world.settle();
       expect(screen.world.db.get(`${CUSTOMERS}/-C1/serviceName`)).toBe('Highlights');
+      expect(screen.world.device.snapshot().changes).toEqual([]);
     });
 
-    it('shows a picture of the local backend from where it is now, and saves the address as stored', () => {
+    it('shows a picture of the local backend from where it is now, and saves the address as stored', async () => {
       const object = '/v0/b/salon-local.appspot.com/o/salons%2Fu1%2Fphotos%2FCustomer%2FAnna600111222';
       const stored = `http://10.0.0.7:5000${object}?alt=media&token=t1`;
       const screen = open({ ...ANNA, image: stored });
@@ -356,29 +363,44 @@ describe('customer record', () => {
       tap(screen, 'Edit');
       fill(screen, { service: 'Highlights' });
       tap(screen, 'Save');
+      await screen.world.settle();
       expect(screen.world.db.writes.map((write) => write.value)).toEqual([
         expect.objectContaining({ serviceName: 'Highlights', image: stored }),
       ]);
     });
 
-    it('stays in edit mode with its values, silently, when the update is refused, and can save again', async () => {
+    it('leaves at once without a connection too; the update waits on the device and goes once connected', async () => {
+      const screen = open(ANNA);
+      screen.world.db.disconnect();
+      tap(screen, 'Edit');
+      fill(screen, { name: 'Anna K.' });
+      tap(screen, 'Save');
+      await screen.world.settle();
+      expect(screen.world.stack.top).toBe('SaloonDashboardPage');
+      expect(screen.world.db.writes).toEqual([]);
+      expect(screen.world.device.snapshot().changes).toMatchObject([{ op: 'update', key: '-C1' }]);
+
+      screen.world.db.connect();
+      await screen.world.settle();
+      expect(screen.world.db.writes).toMatchObject([{ op: 'update', key: '-C1' }]);
+      expect(screen.world.db.get(`${CUSTOMERS}/-C1/name`)).toBe('Anna K.');
+      expect(screen.world.device.snapshot().changes).toEqual([]);
+    });
+
+    it('an update the database refuses after the screen has gone is dropped from the device', async () => {
       const screen = open(ANNA);
       tap(screen, 'Edit');
       screen.world.db.autoConfirm = false;
       fill(screen, { name: 'Anna K.' });
       tap(screen, 'Save');
-      screen.world.db.refuseWrites();
-      await flush();
-      expect(screen.world.stack.ops).toEqual([]);
-      expect(screen.world.notices.shown).toEqual([]);
-      expect(screen.page.obj().name).toBe('Anna K.');
-      expect(screen.page.isEdit()).toBe(false);
-
-      tap(screen, 'Save');
-      screen.world.db.confirmWrites();
-      await flush();
-      expect(screen.world.db.writes.length).toBe(2);
+      await screen.world.settle();
       expect(screen.world.stack.top).toBe('SaloonDashboardPage');
+      expect(screen.world.device.snapshot().changes).toHaveLength(1);
+      screen.world.db.refuseWrites();
+      await screen.world.settle();
+      expect(screen.world.device.snapshot().changes).toEqual([]);
+      // The notice is the app's one place for refusals, not this screen's.
+      expect(screen.world.notices.shown).toEqual([]);
     });
 
     it.each<[string, 0 | Customer]>([
@@ -502,6 +524,7 @@ describe('customer record', () => {
       screen.world.clock.advance(9000);
       await flush();
       tap(screen, 'Save');
+      await screen.world.settle();
       expect(screen.world.db.writes[0].value).toMatchObject({ image: STORED_IMAGE });
     });
 
@@ -531,6 +554,7 @@ describe('customer record', () => {
       expect(screen.world.notices.shown).toEqual([]);
       fill(screen, COMPLETE);
       tap(screen, 'Save');
+      await screen.world.settle();
       expect(screen.world.db.writes[0].value).toMatchObject({ image: LOCAL_DEFAULT_CUSTOMER_IMAGE });
       TestBed.resetTestingModule();
 
@@ -669,6 +693,7 @@ describe('customer record', () => {
         expect(screen.page.isShowImage()).toBe(false);
         expect(render(screen).querySelector('.image-button')).not.toBeNull();
         tap(screen, 'Save');
+        await screen.world.settle();
         expect(screen.world.db.writes[0].value).toMatchObject({ image: STORED_IMAGE });
       },
     );
@@ -758,19 +783,19 @@ describe('customer record', () => {
       ]);
     });
 
-    it("removes the customer, replaces the root with a dashboard at once, and keeps the customer's bookings", () => {
+    it("removes the customer, replaces the root with a dashboard at once, and keeps the customer's bookings", async () => {
       const screen = open(ANNA);
       screen.world.db.autoConfirm = false;
       const bookingsBefore = screen.world.db.get(BOOKINGS);
       tap(screen, 'Delete Customer');
-      expect(screen.world.db.writes).toEqual([{ op: 'remove', path: CUSTOMERS, key: '-C1' }]);
       expect(screen.world.stack.ops).toEqual([
         { op: 'setRoot', page: 'SaloonDashboardPage', params: undefined },
       ]);
+      await screen.world.settle();
+      expect(screen.world.db.writes).toEqual([{ op: 'remove', path: CUSTOMERS, key: '-C1' }]);
       expect(screen.world.db.get(`${CUSTOMERS}/-C1`)).toBeUndefined();
       expect(screen.world.db.get(BOOKINGS)).toEqual(bookingsBefore);
       expect(screen.world.files.uploads).toEqual([]);
-      screen.world.db.refuseWrites();
     });
   });
 });

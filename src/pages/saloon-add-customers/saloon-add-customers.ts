@@ -250,12 +250,14 @@ export class SaloonAddCustomersPage implements OnInit {
     }
     if (this.updating) return;
     this.updating = true;
+    // Confirmed once kept on the device, online or not; a refusal by the database later is reported for all
+    // changes alike (see RefusedChanges).
     this.customers.update(this.CusID(), obj).then(
       () => {
         this.updating = false;
         this.leaveForDashboard();
       },
-      // A refused update leaves the form as it was, to be saved again.
+      // Not kept (a key the record may not have): the form stays as it was, to be saved again.
       () => (this.updating = false),
     );
   }
@@ -282,7 +284,7 @@ export class SaloonAddCustomersPage implements OnInit {
 
   deleteUser(key: string): void {
     // The customer's bookings and picture stay where they are.
-    this.customers.remove(key).catch(() => undefined);
+    this.customers.remove(this.salonId, key).catch(() => undefined);
     void this.stack.setRoot('SaloonDashboardPage');
   }
 

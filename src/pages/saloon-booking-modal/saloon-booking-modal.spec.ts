@@ -250,9 +250,13 @@ describe('SaloonBookingModalPage', () => {
       expect(sheet.page.time()).toBe('14:05');
       expect(timeField(sheet.host).textContent?.trim()).toBe('2:05 PM');
       control(sheet.host, 'ADD A VISIT').click();
+      // Closed at once, before the change is even kept.
+      expect(world.stack.ops).toEqual([{ op: 'pop' }]);
+      await world.settle();
       expect(world.notices.shown).toEqual([]);
       const [write] = world.db.writes;
-      expect(write).toMatchObject({ op: 'add', path: 'SaloonDb/SaloonBooking' });
+      // Under a key made on the device, so that a second try writes the same child.
+      expect(write).toMatchObject({ op: 'put', path: 'SaloonDb/SaloonBooking' });
       const record = write.value as Record<string, unknown>;
       expect(Object.entries(record)).toEqual([
         ['date', '5-07-2019'],
@@ -263,11 +267,10 @@ describe('SaloonBookingModalPage', () => {
         ['cost', '050'],
         ['serviceName', 'Cut '],
       ]);
-      // Closed at once, without waiting for the database.
       expect(world.db.pendingWrites).toBe(1);
-      expect(world.stack.ops).toEqual([{ op: 'pop' }]);
       // A second tap on the way out adds nothing more, and the close icon pops nothing more.
       sheet.page.addVisit();
+      await world.settle();
       expect(world.db.writes).toHaveLength(1);
       control(sheet.host, 'Close').click();
       expect(world.stack.ops).toEqual([{ op: 'pop' }]);
@@ -404,8 +407,9 @@ describe('SaloonBookingModalPage', () => {
       world.db.autoConfirm = false;
       const sheet = await openSheet(world, { data: DAY, userInfo: '', date: DAY }, false);
       control(sheet.host, 'Delete Visit').click();
-      expect(world.db.writes).toEqual([{ op: 'remove', path: 'SaloonDb/SaloonBooking', key: '-k1' }]);
       expect(world.stack.ops).toEqual([{ op: 'pop' }]);
+      await world.settle();
+      expect(world.db.writes).toEqual([{ op: 'remove', path: 'SaloonDb/SaloonBooking', key: '-k1' }]);
       expect(world.notices.shown).toEqual([]);
       await redraw(calendar);
       expect(count()).toBe('0');
@@ -467,6 +471,7 @@ describe('SaloonBookingModalPage', () => {
       control(host, 'Close').click();
       control(host, 'Delete Visit').click();
       expect(world.stack.ops).toEqual([{ op: 'pop' }]);
+      await world.settle();
       expect(world.db.writes).toHaveLength(removals);
     });
   });

@@ -242,7 +242,7 @@ export class SaloonBookingModalPage implements OnInit {
 
   deleteBooking(bookId: string): void {
     if (this.closed) return;
-    this.bookings.remove(bookId).catch(() => undefined);
+    if (this.salonId !== undefined) this.bookings.remove(this.salonId, bookId).catch(() => undefined);
     this.close();
   }
 

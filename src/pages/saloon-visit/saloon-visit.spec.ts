@@ -1,6 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Clock } from '../../app/clock';
 import { DayCell } from '../../app/navigation-params';
+import { MemoryDeviceStore } from '../../data/device-store';
+import { KeptRecords } from '../../data/kept-records';
+import { BOOKINGS } from '../../data/paths';
 import { Customer } from '../../data/records';
 import { FakeClock } from '../../testing/fake-clock';
 import { TestWorld } from '../../testing/fakes';
@@ -238,6 +241,44 @@ describe('SaloonVisitPage', () => {
     // The delivery builds the month shown when it arrives.
     expect(heading(host)).toBe('AUGUST\u00a02019');
     expect(countOn(host, '8-01-2019')).toBe('1');
+  });
+
+  it('built without a connection, draws the month from the bookings last received, with the unsent ones', async () => {
+    const device = new MemoryDeviceStore();
+    await device.keepKnown({
+      salonId: SALON,
+      path: BOOKINGS,
+      children: [
+        ['-b1', booking('7-05-2019')],
+        ['-b2', booking('7-05-2019')],
+      ],
+    });
+    await device.addChange({
+      salonId: SALON,
+      path: BOOKINGS,
+      op: 'add',
+      key: '-b3',
+      value: booking('7-09-2019'),
+    });
+    await device.addChange({ salonId: SALON, path: BOOKINGS, op: 'remove', key: '-b2' });
+    const world = new TestWorld({
+      store: { loggerInfo: JSON.stringify({ Key: '-a', SaloonID: SALON }), UserLanguage: '0' },
+      tree: { SaloonDb: { SaloonBooking: { '-b1': booking('7-05-2019'), '-b4': booking('7-05-2019') } } },
+      device,
+    });
+    world.db.disconnect();
+    const { host, fixture } = open(world);
+    await world.settle();
+    await redraw(fixture);
+    expect([countOn(host, '7-05-2019'), countOn(host, '7-09-2019')]).toEqual(['1', '1']);
+
+    // Once the database answers, the calendar follows it; the kept changes, sent as the app starts, stay counted.
+    TestBed.inject(KeptRecords).start();
+    world.db.connect();
+    await world.settle();
+    await redraw(fixture);
+    expect([countOn(host, '7-05-2019'), countOn(host, '7-09-2019')]).toEqual(['2', '1']);
+    expect(world.db.get(`${BOOKINGS}/-b3`)).toEqual(booking('7-09-2019'));
   });
 
   it('redraws the rows, blanks and days of each month shown, and a place left empty offers nothing', async () => {
