@@ -4,7 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { closeSync, openSync, rmSync, statSync, statfsSync, writeSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from './logger.js';
-import type { TreeSource } from './rules/tree-view.js';
+import type { TreeSource } from './rules/database/database-rules.js';
 import { NamespaceWrites, NodeWrite, TreeStore } from './rtdb/persistence.js';
 import type { RecoveryOptions } from './rtdb/recovery.js';
 import { RequestError, type Value, isBranch } from './rtdb/values.js';

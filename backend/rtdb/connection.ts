@@ -1,7 +1,7 @@
 import type { RawData, WebSocket } from 'ws';
 import type { Credential } from '../auth/index.js';
 import type { TurnScheduler, TurnTaker } from '../limits.js';
-import type { AuthContext, DatabaseRules, QueryParams } from '../rules/database-rules.js';
+import type { AuthContext, DatabaseRules, QueryParams } from '../rules/database/database-rules.js';
 import { Outbound, Sender } from './commits.js';
 import { Change, ChangeSink, Listener, Namespace, WriteGuard, isPrefix, mergeData } from './database.js';
 import { hashValue } from './hash.js';

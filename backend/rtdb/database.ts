@@ -1,4 +1,4 @@
-import type { TreeSource, WriteChange } from '../rules/tree-view.js';
+import type { TreeSource, WriteChange } from '../rules/database/database-rules.js';
 import { Durability, ImmediateDurability } from './commits.js';
 import { hashValue } from './hash.js';
 import { ListenIndex } from './listens.js';

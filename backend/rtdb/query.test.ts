@@ -1,7 +1,7 @@
 // Queries inside the database: what rules see of a query, and indexes and query views kept right through long
 // runs of random writes, checked against a fresh look at every child.
 import { describe, expect, it } from 'vitest';
-import { loadDatabaseRules } from '../rules/database-rules.js';
+import { loadDatabaseRules } from '../rules/database/database-rules.js';
 import { Change, Listener, Namespace } from './database.js';
 import { INDEX_EVERYTHING, IndexPolicy, SortedPosts, scanSelect } from './order-index.js';
 import { IndexValue, Post, comparePosts, parseQuery, post } from './query.js';

@@ -7,7 +7,7 @@
 //   ep, en   the same for the end; ein
 //   l, vf    a limit, taken from the left ("l", limitToFirst) or the right ("r", limitToLast)
 // startAfter(v) without a key comes as sn "[MAX_NAME]" with sin false, endBefore(v) as en "[MIN_NAME]".
-import type { QueryParams } from '../rules/evaluate.js';
+import type { QueryParams } from '../rules/database/database-rules.js';
 import { keyAsInteger } from './hash.js';
 import { Leaf, RequestError, Value, isBranch, isValidKey } from './values.js';
 

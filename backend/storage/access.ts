@@ -1,7 +1,12 @@
 // Who a file store request comes from, and whether the access rules let it through.
 import type * as http from 'node:http';
 import type { Credential } from '../auth/index.js';
-import type { StorageAuth, StorageMethod, StorageObjectData, StorageRules } from '../rules/storage-rules.js';
+import type {
+  StorageAuth,
+  StorageMethod,
+  StorageObjectData,
+  StorageRules,
+} from '../rules/storage/storage-rules.js';
 import { StorageHttpError, header } from './http.js';
 import type { ObjectRecord } from './store.js';
 

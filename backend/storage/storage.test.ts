@@ -18,7 +18,7 @@ import {
 } from 'firebase/storage';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../logger.js';
-import { loadStorageRules } from '../rules/storage-rules.js';
+import { loadStorageRules } from '../rules/storage/storage-rules.js';
 import { type StorageAccess, StorageService, type StorageOptions } from './index.js';
 
 const BUCKET = 'salon-test.appspot.com';

@@ -18,7 +18,7 @@ import {
   parseUploadMetadata,
 } from './metadata.js';
 import type { Caller, Gate } from './access.js';
-import type { StorageObjectData } from '../rules/storage-rules.js';
+import type { StorageObjectData } from '../rules/storage/storage-rules.js';
 import { multipartBoundary, parseMultipart } from './multipart.js';
 import { sendMetadata, toResource } from './objects.js';
 import { type SessionLimits, type UploadSession, UploadSessions } from './sessions.js';

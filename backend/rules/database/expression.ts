@@ -1,6 +1,7 @@
 // Tokenizer and recursive-descent parser for the expressions of database rules (".read", ".write", ".validate").
 // The grammar is the JavaScript-like subset the rules language documents; everything else is refused with the
 // column where it starts, so a rules file either loads completely or not at all.
+import { RegexError } from '../shared/errors.js';
 import { compileRulesRegex } from './regex.js';
 
 export type BinaryOperator =
@@ -216,7 +217,8 @@ function readRegex(source: string, start: number): [RegExp, number] {
   try {
     return [compileRulesRegex(pattern, flags), end];
   } catch (error) {
-    throw new ExpressionError(`regular expression /${pattern}/${flags}: ${(error as Error).message}`, start);
+    if (!(error instanceof RegexError)) throw error;
+    throw new ExpressionError(`regular expression /${pattern}/${flags}: ${error.message}`, start);
   }
 }
 

@@ -1,8 +1,8 @@
 // Rules files as the database applies them: loading, the read and write cascade, validation of the new data,
 // wildcards, query rules and indexes. The app's own rules file is tested in app-rules.test.ts.
 import { describe, expect, it } from 'vitest';
-import { DataTree } from '../rtdb/tree.js';
-import { Path, Value, normalizeValue } from '../rtdb/values.js';
+import { DataTree } from '../../rtdb/tree.js';
+import { Path, Value, normalizeValue } from '../../rtdb/values.js';
 import {
   AuthContext,
   QueryParams,

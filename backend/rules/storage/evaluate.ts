@@ -1,10 +1,11 @@
 /**
  * Values and evaluation of rules expressions. Ints are bigints (64-bit, overflow is an error) and floats
  * are numbers, so that `1` and `1.0` keep their types as the rules language has them.
- * An error anywhere in a condition is an EvalError; the caller treats it as "not allowed".
+ * An error anywhere in a condition is a RuleEvaluationError; the caller treats it as "not allowed".
  */
-import type { Expr, FunctionDecl } from './storage-rules-parser.js';
-import { RegexError, cachedRe2 } from './storage-rules-regex.js';
+import type { Expr, FunctionDecl } from './parser.js';
+import { RegexError, RuleEvaluationError } from '../shared/errors.js';
+import { cachedRe2 } from './regex.js';
 
 export class RulesMap {
   constructor(readonly entries: ReadonlyMap<string, Value>) {}
@@ -43,16 +44,6 @@ export type Value =
   | Duration
   | PathValue
   | MapDiff;
-
-export class EvalError extends Error {
-  constructor(
-    message: string,
-    readonly pos: number,
-  ) {
-    super(message);
-    this.name = 'EvalError';
-  }
-}
 
 const INT_MIN = -(1n << 63n);
 const INT_MAX = (1n << 63n) - 1n;
@@ -114,7 +105,7 @@ function isType(value: Value, type: string): boolean {
 }
 
 function fail(message: string, pos: number): never {
-  throw new EvalError(message, pos);
+  throw new RuleEvaluationError(message, pos);
 }
 
 function checkInt(value: bigint, pos: number): bigint {
@@ -763,13 +754,13 @@ export class Evaluator {
    */
   private logical(op: '&&' | '||', left: Expr, right: Expr, frame: Frame): boolean {
     const decisive = op === '||';
-    let leftError: EvalError | undefined;
+    let leftError: RuleEvaluationError | undefined;
     try {
       const l = this.evaluate(left, frame);
       if (typeof l !== 'boolean') fail(`${op} needs bool operands, got ${typeName(l)}`, left.pos);
       if (l === decisive) return l;
     } catch (error) {
-      if (!(error instanceof EvalError)) throw error;
+      if (!(error instanceof RuleEvaluationError)) throw error;
       leftError = error;
     }
     const r = this.evaluate(right, frame);

@@ -1,6 +1,6 @@
 // Read access to the data tree for rule evaluation: the stored tree as it is, and the tree as a write would
 // leave it, seen through the write's changes without copying the stored tree.
-import { Branch, Path, Value, hasChildren, isBranch, newBranch } from '../rtdb/values.js';
+import { Branch, Path, Value, hasChildren, isBranch, newBranch } from '../../rtdb/values.js';
 
 /** Reads nodes of a tree; values are returned as stored and never modified by the rules. */
 export interface TreeSource {

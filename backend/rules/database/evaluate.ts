@@ -1,9 +1,10 @@
 // Type checking (when the rules load) and evaluation (for each request) of parsed rule expressions. The
 // checker refuses what can never work: unknown variables, methods and properties, wrong argument counts and
 // operands of a known wrong type. Whatever can only fail at run time (a method on null, a number compared
-// with a string) throws RuleEvalError, which makes the rule deny.
-import { Branch, Leaf, Path, isBranch, isValidKey } from '../rtdb/values.js';
+// with a string) throws RuleEvaluationError, which makes the rule deny.
+import { Branch, Leaf, Path, isBranch, isValidKey } from '../../rtdb/values.js';
 import { BinaryOperator, Expr, ExpressionError } from './expression.js';
+import { RuleEvaluationError } from '../shared/errors.js';
 import { TreeSource, nodeExists } from './tree-view.js';
 
 export type RuleKind = 'read' | 'write' | 'validate';
@@ -313,9 +314,6 @@ function binaryType(operator: BinaryOperator, left: StaticType, right: StaticTyp
 // ---------------------------------------------------------------------------------------------------------
 // Evaluation
 
-/** An evaluation that fails; the rule containing it denies. */
-export class RuleEvalError extends Error {}
-
 /** The signed-in user as rules see it; custom claims live in `token`. */
 export interface AuthContext {
   readonly uid: string;
@@ -352,9 +350,9 @@ export class RuleSnapshot {
     let keys = CHILD_KEYS.get(relative);
     if (keys === undefined) {
       keys = relative.split('/').filter((key) => key.length > 0);
-      if (keys.length === 0) throw new RuleEvalError(`child path ${JSON.stringify(relative)} is empty`);
+      if (keys.length === 0) throw new RuleEvaluationError(`child path ${JSON.stringify(relative)} is empty`);
       for (const key of keys) {
-        if (!isValidKey(key)) throw new RuleEvalError(`invalid child path ${JSON.stringify(relative)}`);
+        if (!isValidKey(key)) throw new RuleEvaluationError(`invalid child path ${JSON.stringify(relative)}`);
       }
       if (CHILD_KEYS.size < MAX_CACHED_CHILD_PATHS) CHILD_KEYS.set(relative, keys);
     }
@@ -399,7 +397,7 @@ export function evaluateRule(expr: Expr, scope: EvalScope): { result: boolean; e
     if (typeof value === 'boolean') return { result: value, error: null };
     return { result: false, error: `the rule evaluated to ${describeValue(value)}, not to a boolean` };
   } catch (error) {
-    if (error instanceof RuleEvalError) return { result: false, error: error.message };
+    if (error instanceof RuleEvaluationError) return { result: false, error: error.message };
     throw error;
   }
 }
@@ -428,7 +426,7 @@ function evaluate(expr: Expr, scope: EvalScope): RuntimeValue {
     case 'regex':
     case 'array':
       // The checker allows these only as method arguments, which call() reads directly.
-      throw new RuleEvalError(`unexpected ${expr.kind}`);
+      throw new RuleEvaluationError(`unexpected ${expr.kind}`);
   }
 }
 
@@ -443,13 +441,13 @@ function variable(name: string, scope: EvalScope): RuntimeValue {
     case 'data':
       return new RuleSnapshot(scope.before, scope.location.slice());
     case 'newData':
-      if (scope.after === null) throw new RuleEvalError('newData is not available');
+      if (scope.after === null) throw new RuleEvaluationError('newData is not available');
       return new RuleSnapshot(scope.after, scope.location.slice());
     case 'query':
       return new QueryValue(scope.query ?? {});
   }
   const bound = Object.hasOwn(scope.bindings, name) ? scope.bindings[name] : undefined;
-  if (bound === undefined) throw new RuleEvalError(`unbound variable ${name}`);
+  if (bound === undefined) throw new RuleEvaluationError(`unbound variable ${name}`);
   return bound;
 }
 
@@ -475,7 +473,7 @@ function member(object: RuntimeValue, name: string): RuntimeValue {
     }
   }
   if (typeof object === 'string' && name === 'length') return object.length;
-  throw new RuleEvalError(`cannot read property "${name}" of ${describeValue(object)}`);
+  throw new RuleEvaluationError(`cannot read property "${name}" of ${describeValue(object)}`);
 }
 
 function fromClaim(value: unknown): RuntimeValue {
@@ -490,12 +488,12 @@ function call(expr: Extract<Expr, { kind: 'call' }>, scope: EvalScope): RuntimeV
   const object = evaluate(expr.object, scope);
   if (object instanceof RuleSnapshot) return snapshotMethod(object, expr, scope);
   if (typeof object !== 'string') {
-    throw new RuleEvalError(`cannot call ${expr.method}() on ${describeValue(object)}`);
+    throw new RuleEvaluationError(`cannot call ${expr.method}() on ${describeValue(object)}`);
   }
   const text = (index: number): string => {
     const value = evaluate(expr.args[index], scope);
     if (typeof value !== 'string') {
-      throw new RuleEvalError(`${expr.method}() takes a string, not ${describeValue(value)}`);
+      throw new RuleEvaluationError(`${expr.method}() takes a string, not ${describeValue(value)}`);
     }
     return value;
   };
@@ -514,11 +512,11 @@ function call(expr: Extract<Expr, { kind: 'call' }>, scope: EvalScope): RuntimeV
       return object.toUpperCase();
     case 'matches': {
       const arg = expr.args[0];
-      if (arg.kind !== 'regex') throw new RuleEvalError('matches() takes a regular expression');
+      if (arg.kind !== 'regex') throw new RuleEvaluationError('matches() takes a regular expression');
       return arg.regex.test(object);
     }
   }
-  throw new RuleEvalError(`strings have no method ${expr.method}()`);
+  throw new RuleEvaluationError(`strings have no method ${expr.method}()`);
 }
 
 function snapshotMethod(
@@ -530,7 +528,7 @@ function snapshotMethod(
   const pathArg = (): Path => {
     const value = evaluate(expr.args[0], scope);
     if (typeof value !== 'string') {
-      throw new RuleEvalError(`${expr.method}() takes a string, not ${describeValue(value)}`);
+      throw new RuleEvaluationError(`${expr.method}() takes a string, not ${describeValue(value)}`);
     }
     return snapshot.childPath(value);
   };
@@ -540,19 +538,19 @@ function snapshotMethod(
     case 'child':
       return new RuleSnapshot(tree, pathArg());
     case 'parent':
-      if (path.length === 0) throw new RuleEvalError('the root has no parent');
+      if (path.length === 0) throw new RuleEvaluationError('the root has no parent');
       return new RuleSnapshot(tree, path.slice(0, -1));
     case 'hasChild':
       return nodeExists(tree, pathArg());
     case 'hasChildren': {
       const list = expr.args[0];
       if (list === undefined) return isBranch(tree.get(path));
-      if (list.kind !== 'array') throw new RuleEvalError('hasChildren() takes a list');
+      if (list.kind !== 'array') throw new RuleEvaluationError('hasChildren() takes a list');
       // A list of keys is answered from those children alone, without reading the node's other children.
       const children = list.items.map((item) => {
         const key = evaluate(item, scope);
         if (typeof key !== 'string')
-          throw new RuleEvalError(`hasChildren() takes strings, not ${describeValue(key)}`);
+          throw new RuleEvaluationError(`hasChildren() takes strings, not ${describeValue(key)}`);
         return snapshot.childPath(key);
       });
       if (children.length === 0) return isBranch(tree.get(path));
@@ -569,7 +567,7 @@ function snapshotMethod(
     case 'isBoolean':
       return typeof tree.get(path) === 'boolean';
   }
-  throw new RuleEvalError(`data snapshots have no method ${expr.method}()`);
+  throw new RuleEvaluationError(`data snapshots have no method ${expr.method}()`);
 }
 
 function binary(expr: Extract<Expr, { kind: 'binary' }>, scope: EvalScope): RuntimeValue {
@@ -596,7 +594,7 @@ function binary(expr: Extract<Expr, { kind: 'binary' }>, scope: EvalScope): Runt
       ) {
         return String(left) + String(right);
       }
-      throw new RuleEvalError(`cannot add ${describeValue(left)} and ${describeValue(right)}`);
+      throw new RuleEvaluationError(`cannot add ${describeValue(left)} and ${describeValue(right)}`);
     case '-':
       return asNumber(left, operator) - asNumber(right, operator);
     case '*':
@@ -618,7 +616,7 @@ function compare(operator: '<' | '<=' | '>' | '>=', left: RuntimeValue, right: R
     (typeof left === 'number' && typeof right === 'number') ||
     (typeof left === 'string' && typeof right === 'string');
   if (!comparable) {
-    throw new RuleEvalError(`cannot compare ${describeValue(left)} with ${describeValue(right)}`);
+    throw new RuleEvaluationError(`cannot compare ${describeValue(left)} with ${describeValue(right)}`);
   }
   const a = left as number | string;
   const b = right as number | string;
@@ -637,10 +635,10 @@ function compare(operator: '<' | '<=' | '>' | '>=', left: RuntimeValue, right: R
 /** Equality without conversions: values of different types are never equal; trees compare by content. */
 function equal(left: RuntimeValue, right: RuntimeValue): boolean {
   if (left instanceof RuleSnapshot || right instanceof RuleSnapshot) {
-    throw new RuleEvalError('data snapshots cannot be compared; compare val()');
+    throw new RuleEvaluationError('data snapshots cannot be compared; compare val()');
   }
   if (left instanceof QueryValue || right instanceof QueryValue)
-    throw new RuleEvalError('query cannot be compared');
+    throw new RuleEvaluationError('query cannot be compared');
   return deepEqual(
     left instanceof RecordValue ? left.fields : left,
     right instanceof RecordValue ? right.fields : right,
@@ -660,13 +658,13 @@ function deepEqual(a: unknown, b: unknown): boolean {
 
 function asBoolean(value: RuntimeValue, operator: string): boolean {
   if (typeof value !== 'boolean')
-    throw new RuleEvalError(`"${operator}" needs a boolean, not ${describeValue(value)}`);
+    throw new RuleEvaluationError(`"${operator}" needs a boolean, not ${describeValue(value)}`);
   return value;
 }
 
 function asNumber(value: RuntimeValue, operator: string): number {
   if (typeof value !== 'number')
-    throw new RuleEvalError(`"${operator}" needs a number, not ${describeValue(value)}`);
+    throw new RuleEvaluationError(`"${operator}" needs a number, not ${describeValue(value)}`);
   return value;
 }
 

@@ -4,7 +4,7 @@
  */
 
 /** A rules file that cannot be loaded: a syntax error or a construct this backend does not evaluate. */
-export class RulesError extends Error {
+export class StorageRulesError extends Error {
   constructor(
     readonly detail: string,
     readonly sourceName: string,
@@ -12,7 +12,7 @@ export class RulesError extends Error {
     readonly column: number,
   ) {
     super(`${sourceName}:${line}:${column}: ${detail}`);
-    this.name = 'RulesError';
+    this.name = 'StorageRulesError';
   }
 }
 
@@ -43,9 +43,9 @@ export class SourceText {
     return `${this.name}:${line}:${column}`;
   }
 
-  error(message: string, pos: number): RulesError {
+  error(message: string, pos: number): StorageRulesError {
     const { line, column } = this.location(pos);
-    return new RulesError(message, this.name, line, column);
+    return new StorageRulesError(message, this.name, line, column);
   }
 }
 

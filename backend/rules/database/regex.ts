@@ -4,6 +4,8 @@
 // lazy quantifiers. Look-around, back-references, named groups, inline flags, Unicode property escapes and
 // flags other than "i" are refused rather than given a meaning the hosted service may not share.
 
+import { RegexError } from '../shared/errors.js';
+
 const MAX_REPEAT = 1000;
 const SHORTHAND = 'dDwWsS';
 const CONTROL: Readonly<Record<string, number>> = { n: 10, r: 13, t: 9, f: 12, v: 11 };
@@ -14,11 +16,15 @@ const CLASS_SYNTAX = '\\]-^[';
 
 export function compileRulesRegex(pattern: string, flags: string): RegExp {
   for (const flag of flags) {
-    if (flag !== 'i') throw new Error(`flag "${flag}" is not supported (only "i")`);
+    if (flag !== 'i') throw new RegexError(`flag "${flag}" is not supported (only "i")`);
   }
-  if (flags.length > 1) throw new Error('flag "i" is given twice');
+  if (flags.length > 1) throw new RegexError('flag "i" is given twice');
   const source = new RegexTranslator(Array.from(pattern)).translate();
-  return new RegExp(source, flags + 'u');
+  try {
+    return new RegExp(source, flags + 'u');
+  } catch (error) {
+    throw new RegexError((error as Error).message);
+  }
 }
 
 class RegexTranslator {
@@ -28,7 +34,7 @@ class RegexTranslator {
 
   translate(): string {
     const out = this.alternation();
-    if (this.i < this.chars.length) throw new Error(`unmatched ")" at ${this.i}`);
+    if (this.i < this.chars.length) throw new RegexError(`unmatched ")" at ${this.i}`);
     return out;
   }
 
@@ -54,7 +60,7 @@ class RegexTranslator {
       out += atom;
       const quantifier = this.quantifier();
       if (quantifier) {
-        if (!repeatable) throw new Error(`nothing to repeat before "${quantifier}" at ${this.i}`);
+        if (!repeatable) throw new RegexError(`nothing to repeat before "${quantifier}" at ${this.i}`);
         out += quantifier;
       }
     }
@@ -74,12 +80,12 @@ class RegexTranslator {
         let open = '(';
         if (this.peek() === '?') {
           if (this.peek(1) !== ':')
-            throw new Error(`"(?" groups other than "(?:" are not supported at ${at}`);
+            throw new RegexError(`"(?" groups other than "(?:" are not supported at ${at}`);
           this.i += 2;
           open = '(?:';
         }
         const inner = this.alternation();
-        if (this.peek() !== ')') throw new Error(`unterminated group at ${at}`);
+        if (this.peek() !== ')') throw new RegexError(`unterminated group at ${at}`);
         this.i += 1;
         return [open + inner + ')', true];
       }
@@ -90,9 +96,9 @@ class RegexTranslator {
       case '*':
       case '+':
       case '?':
-        throw new Error(`nothing to repeat before "${c}" at ${at}`);
+        throw new RegexError(`nothing to repeat before "${c}" at ${at}`);
       case '{':
-        throw new Error(`"{" that is not a repetition at ${at}; write \\{`);
+        throw new RegexError(`"{" that is not a repetition at ${at}; write \\{`);
       default:
         return [literal(c, false), true];
     }
@@ -107,13 +113,13 @@ class RegexTranslator {
     } else if (c === '{') {
       const rest = this.chars.slice(this.i).join('');
       const match = /^\{([0-9]+)(,([0-9]*))?\}/.exec(rest);
-      if (!match) throw new Error(`"{" that is not a repetition at ${this.i}; write \\{`);
+      if (!match) throw new RegexError(`"{" that is not a repetition at ${this.i}; write \\{`);
       const min = Number(match[1]);
       const max = match[3] === undefined ? min : match[3] === '' ? Infinity : Number(match[3]);
       if (min > MAX_REPEAT || (max !== Infinity && max > MAX_REPEAT)) {
-        throw new Error(`repetition count above ${MAX_REPEAT} at ${this.i}`);
+        throw new RegexError(`repetition count above ${MAX_REPEAT} at ${this.i}`);
       }
-      if (max < min) throw new Error(`repetition {${match[1]},${match[3]}} has its bounds reversed`);
+      if (max < min) throw new RegexError(`repetition {${match[1]},${match[3]}} has its bounds reversed`);
       this.i += Array.from(match[0]).length;
       out = match[0];
     } else {
@@ -125,7 +131,7 @@ class RegexTranslator {
     }
     const next = this.peek();
     if (next === '*' || next === '+' || next === '?' || next === '{') {
-      throw new Error(`a quantifier cannot follow another at ${this.i}`);
+      throw new RegexError(`a quantifier cannot follow another at ${this.i}`);
     }
     return out;
   }
@@ -136,10 +142,10 @@ class RegexTranslator {
       this.i += 1;
       out += '^';
     }
-    if (this.peek() === ']') throw new Error(`"]" first in a character class at ${this.i}; write \\]`);
+    if (this.peek() === ']') throw new RegexError(`"]" first in a character class at ${this.i}; write \\]`);
     for (;;) {
       const c = this.peek();
-      if (c === undefined) throw new Error(`unterminated character class at ${at}`);
+      if (c === undefined) throw new RegexError(`unterminated character class at ${at}`);
       if (c === ']') {
         this.i += 1;
         return out + ']';
@@ -149,9 +155,9 @@ class RegexTranslator {
         this.i += 1;
         const [high, highCode] = this.classAtom();
         if (lowCode === null || highCode === null) {
-          throw new Error(`a range cannot start or end with a class escape at ${this.i}`);
+          throw new RegexError(`a range cannot start or end with a class escape at ${this.i}`);
         }
-        if (lowCode > highCode) throw new Error(`range out of order in a character class at ${this.i}`);
+        if (lowCode > highCode) throw new RegexError(`range out of order in a character class at ${this.i}`);
         out += low + '-' + high;
       } else {
         out += low;
@@ -163,7 +169,7 @@ class RegexTranslator {
   private classAtom(): [string, number | null] {
     const c = this.chars[this.i++];
     if (c === '[' && this.peek() === ':') {
-      throw new Error(`POSIX classes such as [:alpha:] are not supported at ${this.i - 1}`);
+      throw new RegexError(`POSIX classes such as [:alpha:] are not supported at ${this.i - 1}`);
     }
     if (c === '\\') {
       const escaped = this.escape(true);
@@ -179,7 +185,7 @@ class RegexTranslator {
   private escape(inClass: boolean): { source: string; code: number | null } {
     const at = this.i - 1;
     const c = this.chars[this.i++];
-    if (c === undefined) throw new Error('pattern ends with a backslash');
+    if (c === undefined) throw new RegexError('pattern ends with a backslash');
     if (SHORTHAND.includes(c)) return { source: '\\' + c, code: null };
     const control = CONTROL[c];
     if (control !== undefined) return { source: '\\' + c, code: control };
@@ -188,13 +194,13 @@ class RegexTranslator {
       const length = c === 'x' ? 2 : 4;
       const hex = this.chars.slice(this.i, this.i + length).join('');
       if (!new RegExp(`^[0-9A-Fa-f]{${length}}$`).test(hex)) {
-        throw new Error(`malformed \\${c} escape at ${at}`);
+        throw new RegexError(`malformed \\${c} escape at ${at}`);
       }
       this.i += length;
       return { source: '\\' + c + hex, code: parseInt(hex, 16) };
     }
-    if (/[0-9]/.test(c)) throw new Error(`back-references and \\${c} are not supported at ${at}`);
-    if (/[A-Za-z]/.test(c)) throw new Error(`escape \\${c} is not supported at ${at}`);
+    if (/[0-9]/.test(c)) throw new RegexError(`back-references and \\${c} are not supported at ${at}`);
+    if (/[A-Za-z]/.test(c)) throw new RegexError(`escape \\${c} is not supported at ${at}`);
     return { source: literal(c, inClass), code: c.codePointAt(0) ?? 0 };
   }
 }

@@ -11,15 +11,14 @@ import {
   type AllowStmt,
   type Expr,
   type FunctionDecl,
-  RulesError,
+  StorageRulesError,
   type RulesMethod,
   type Scope,
   type Segment,
   SourceText,
   parseRulesFile,
-} from './storage-rules-parser.js';
+} from './parser.js';
 import {
-  EvalError,
   Evaluator,
   type Frame,
   GLOBAL_FUNCTIONS,
@@ -33,10 +32,11 @@ import {
   fromJson,
   timestampOf,
   typeName,
-} from './storage-rules-eval.js';
-import { RegexError, compileRe2 } from './storage-rules-regex.js';
+} from './evaluate.js';
+import { RegexError, RuleEvaluationError } from '../shared/errors.js';
+import { compileRe2 } from './regex.js';
 
-export { RulesError };
+export { StorageRulesError };
 
 /** The operation a request makes; the caller tells `create` (no object yet) from `update`. */
 export type StorageMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
@@ -450,8 +450,9 @@ class LoadedRules implements StorageRules {
           if (result === true) return { allowed: true, reason: `allowed by ${allow.label}` };
           notes.push(`${allow.label} is ${result === false ? 'false' : `${typeName(result)}, not a bool`}`);
         } catch (error) {
-          if (error instanceof EvalError) {
-            notes.push(`${allow.label} failed at ${this.src.where(error.pos)}: ${error.message}`);
+          if (error instanceof RuleEvaluationError) {
+            const at = error.pos === null ? '' : ` at ${this.src.where(error.pos)}`;
+            notes.push(`${allow.label} failed${at}: ${error.message}`);
           } else {
             // Whatever else goes wrong must not grant access either.
             notes.push(`${allow.label} failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -465,7 +466,7 @@ class LoadedRules implements StorageRules {
   }
 }
 
-/** Parses and checks a rules file; throws RulesError with the position of the first problem. */
+/** Parses and checks a rules file; throws StorageRulesError with the position of the first problem. */
 export function loadStorageRules(text: string, sourceName = 'storage.rules'): StorageRules {
   const src = new SourceText(text, sourceName);
   const file = parseRulesFile(src);

@@ -6,9 +6,7 @@
  * without a faithful translation is refused.
  */
 
-export class RegexError extends Error {
-  override name = 'RegexError';
-}
+import { RegexError } from '../shared/errors.js';
 
 // RE2's \s is exactly these; JavaScript's also takes Unicode spaces and \v.
 const SPACE = '\\t\\n\\f\\r ';

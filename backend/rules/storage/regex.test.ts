@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RegexError, compileRe2 } from './storage-rules-regex.js';
+import { RegexError } from '../shared/errors.js';
+import { compileRe2 } from './regex.js';
 
 describe('RE2 patterns as JavaScript', () => {
   it.each([

@@ -8,7 +8,7 @@
 //   see the merged result (writing one field of a record still has to leave a valid record). A node that the
 //   write removes is not validated.
 // - At each level a named child matches its own key and the level's single `$wildcard` every other key.
-import { Path, isValidKey, pathToString } from '../rtdb/values.js';
+import { Path, isValidKey, pathToString } from '../../rtdb/values.js';
 import { AuthContext, EvalScope, QueryParams, RuleKind, checkRule, evaluateRule } from './evaluate.js';
 import { Expr, ExpressionError, parseExpression } from './expression.js';
 import { TreeSource, WriteChange, changeTrie, nodeExists, overlayTree } from './tree-view.js';
@@ -18,7 +18,7 @@ export type { TreeSource, WriteChange } from './tree-view.js';
 export { overlayTree } from './tree-view.js';
 
 /** A rules file that cannot be loaded; the message names the file, the place in it and the problem. */
-export class RulesError extends Error {}
+export class DatabaseRulesError extends Error {}
 
 export interface ReadContext {
   readonly auth: AuthContext | null;
@@ -74,12 +74,13 @@ const WILDCARD = /^\$[A-Za-z0-9_]+$/;
 export function loadDatabaseRules(text: string, sourceName = 'database.rules.json'): DatabaseRules {
   const json = parseJsonWithComments(text, sourceName);
   if (!isRecord(json))
-    throw new RulesError(`${sourceName}: the file must hold an object with a "rules" member`);
+    throw new DatabaseRulesError(`${sourceName}: the file must hold an object with a "rules" member`);
   for (const key of Object.keys(json)) {
     if (key !== 'rules')
-      throw new RulesError(`${sourceName}: unknown top-level member ${JSON.stringify(key)}`);
+      throw new DatabaseRulesError(`${sourceName}: unknown top-level member ${JSON.stringify(key)}`);
   }
-  if (!Object.hasOwn(json, 'rules')) throw new RulesError(`${sourceName}: the "rules" member is missing`);
+  if (!Object.hasOwn(json, 'rules'))
+    throw new DatabaseRulesError(`${sourceName}: the "rules" member is missing`);
   return new DatabaseRules(compileNode(json['rules'], '/rules', [], sourceName));
 }
 
@@ -276,7 +277,7 @@ function denial(reason: string, errors: readonly string[]): string {
 
 function compileNode(raw: unknown, where: string, bound: readonly string[], sourceName: string): RuleNode {
   const fail = (message: string): never => {
-    throw new RulesError(`${sourceName}: ${where}: ${message}`);
+    throw new DatabaseRulesError(`${sourceName}: ${where}: ${message}`);
   };
   if (!isRecord(raw)) fail(`expected an object of rules, found ${describeJson(raw)}`);
   const record = raw as Record<string, unknown>;
@@ -334,7 +335,7 @@ function compileRule(
 ): CompiledRule {
   if (typeof raw === 'boolean') return { where, expr: null, constant: raw };
   if (typeof raw !== 'string') {
-    throw new RulesError(
+    throw new DatabaseRulesError(
       `${sourceName}: ${where}: must be true, false or an expression string, not ${describeJson(raw)}`,
     );
   }
@@ -344,7 +345,7 @@ function compileRule(
     return { where, expr, constant: false };
   } catch (error) {
     if (!(error instanceof ExpressionError)) throw error;
-    throw new RulesError(
+    throw new DatabaseRulesError(
       `${sourceName}: ${where}: ${error.message}, at column ${error.at + 1} of ${JSON.stringify(raw)}`,
     );
   }
@@ -353,14 +354,14 @@ function compileRule(
 function compileIndexOn(raw: unknown, where: string, sourceName: string): readonly string[] {
   const entries = typeof raw === 'string' ? [raw] : raw;
   if (!Array.isArray(entries) || !entries.every((entry) => typeof entry === 'string')) {
-    throw new RulesError(
+    throw new DatabaseRulesError(
       `${sourceName}: ${where}: must be a child name or a list of them, not ${describeJson(raw)}`,
     );
   }
   for (const entry of entries as string[]) {
     const keys = entry.split('/');
     if (entry !== '.value' && !keys.every(isValidKey)) {
-      throw new RulesError(
+      throw new DatabaseRulesError(
         `${sourceName}: ${where}: ${JSON.stringify(entry)} is neither a child path nor ".value"`,
       );
     }
@@ -388,7 +389,7 @@ function parseJsonWithComments(text: string, sourceName: string): unknown {
     const position = /position (\d+)/.exec(message);
     const where =
       position && !/line \d+/.test(message) ? ` (${lineAndColumn(source, Number(position[1]))})` : '';
-    throw new RulesError(`${sourceName}: not valid JSON: ${message}${where}`);
+    throw new DatabaseRulesError(`${sourceName}: not valid JSON: ${message}${where}`);
   }
 }
 
@@ -410,7 +411,8 @@ function blankComments(text: string, sourceName: string): string {
       i = end;
     } else if (c === '/' && text[i + 1] === '*') {
       const end = text.indexOf('*/', i + 2);
-      if (end < 0) throw new RulesError(`${sourceName}: unterminated /* comment (${lineAndColumn(text, i)})`);
+      if (end < 0)
+        throw new DatabaseRulesError(`${sourceName}: unterminated /* comment (${lineAndColumn(text, i)})`);
       out += text.slice(i, end + 2).replace(/[^\n]/g, ' ');
       i = end + 2;
     } else {

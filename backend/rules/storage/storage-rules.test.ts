@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  RulesError,
+  StorageRulesError,
   type StorageMethod,
   type StorageObjectData,
   type StorageRequest,
@@ -205,11 +205,11 @@ service firebase.storage {
   });
 });
 
-function loadError(text: string): RulesError {
+function loadError(text: string): StorageRulesError {
   try {
     loadStorageRules(text, 'bad.rules');
   } catch (error) {
-    if (error instanceof RulesError) return error;
+    if (error instanceof StorageRulesError) return error;
     throw error;
   }
   throw new Error('the rules loaded');

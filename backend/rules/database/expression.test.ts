@@ -1,7 +1,7 @@
 // The rule expression language on its own: what each expression evaluates to, and what is refused at load.
 import { describe, expect, it } from 'vitest';
-import { DataTree } from '../rtdb/tree.js';
-import { Value, normalizeValue } from '../rtdb/values.js';
+import { DataTree } from '../../rtdb/tree.js';
+import { Value, normalizeValue } from '../../rtdb/values.js';
 import { AuthContext, RuleKind, checkRule, evaluateRule } from './evaluate.js';
 import { parseExpression } from './expression.js';
 import { overlayTree } from './tree-view.js';
