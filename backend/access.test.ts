@@ -43,7 +43,7 @@ import {
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IdTokenSigner } from './auth/tokens.js';
-import { HostCheck } from './host-check.js';
+import { HostCheck } from './http/host-check.js';
 import { createBackend } from './server.js';
 import {
   RawClient,

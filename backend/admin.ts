@@ -28,8 +28,8 @@ import { Namespace, RealtimeDatabase, isValidNamespace } from './rtdb/database.j
 import { TreeStore } from './rtdb/persistence.js';
 import { PushIdGenerator } from './rtdb/push-id.js';
 import { RequestError, Value, normalizeValue, toPlain } from './rtdb/values.js';
-import { missingOwnerReservations } from './owners.js';
-import { DELETED_PATH, DeletedEntry, UNDELETE_PATH, entryOf, undelete } from './recovery.js';
+import { missingOwnerReservations } from './salon/owners.js';
+import { DELETED_PATH, DeletedEntry, UNDELETE_PATH, entryOf, undelete } from './salon/recovery.js';
 import { DEFAULTS, readBackupDir, readDataDir, readRecoveryDays } from './settings.js';
 
 const VERSION_PATH = ['SaloonDb', 'version'];

@@ -18,19 +18,19 @@ import {
   removeRunningInfo,
   writeRunningInfo,
 } from './data-dir.js';
-import { HostCheck } from './host-check.js';
+import { HostCheck } from './http/host-check.js';
 import { ConnectionGate, SharedBytes, TurnScheduler } from './limits.js';
-import { missingOwnerReservations } from './owners.js';
+import { missingOwnerReservations } from './salon/owners.js';
 import { type Logger, consoleLogger } from './logger.js';
 import { DatabaseAccess, ProtocolConnection } from './rtdb/connection.js';
 import { CommitQueue } from './rtdb/commits.js';
 import { RealtimeDatabase, isValidNamespace } from './rtdb/database.js';
-import { RecoveryHttp, isRecoveryPath } from './recovery.js';
+import { RecoveryHttp, isRecoveryPath } from './salon/recovery.js';
 import { DatabaseRulesError, loadDatabaseRules } from './rules/database/database-rules.js';
 import { StorageRulesError, loadStorageRules } from './rules/storage/storage-rules.js';
 import { type BackendLimits, DEFAULTS, SettingError, type SpaceLimits } from './settings.js';
 import { type Disk, SpaceAwareTreeStore, SpaceKeeper, useIncrementalVacuum } from './space.js';
-import { StaticFiles } from './static-files.js';
+import { StaticFiles } from './http/static-files.js';
 import { StorageHandler, createStorageHandler } from './storage/index.js';
 import type { Beside } from './tls/beside.js';
 import type { ServingTls, TlsOptions } from './tls/index.js';

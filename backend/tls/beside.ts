@@ -2,7 +2,7 @@
 // for the admin commands on this machine, and, with the salon's own authority, the joining page for phones.
 import * as http from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { HostCheck } from '../host-check.js';
+import type { HostCheck } from '../http/host-check.js';
 import type { ConnectionGate } from '../limits.js';
 import { SettingError } from '../settings.js';
 import { phoneAddress } from './addresses.js';

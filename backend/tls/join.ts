@@ -6,7 +6,7 @@ import { X509Certificate, createHash } from 'node:crypto';
 import * as http from 'node:http';
 import { type Socket, isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { HostCheck, hostName } from '../host-check.js';
+import { HostCheck, hostName } from '../http/host-check.js';
 import type { ConnectionGate } from '../limits.js';
 import type { MachineNames } from './certificates.js';
 

@@ -2,10 +2,10 @@
 // and the admin-only HTTP endpoint through which they reach a running backend (which holds the database file
 // locked, so the admin process cannot open it itself).
 import type * as http from 'node:http';
-import type { Sender } from './rtdb/commits.js';
-import { Namespace, RealtimeDatabase, isValidNamespace } from './rtdb/database.js';
-import { DeletedRecord, RECOVERED_NODES, RecoveryTable } from './rtdb/recovery.js';
-import { RequestError, isValidKey } from './rtdb/values.js';
+import type { Sender } from '../rtdb/commits.js';
+import { Namespace, RealtimeDatabase, isValidNamespace } from '../rtdb/database.js';
+import { DeletedRecord, RECOVERED_NODES, RecoveryTable } from '../rtdb/recovery.js';
+import { RequestError, isValidKey } from '../rtdb/values.js';
 
 export const DELETED_PATH = '/.admin/deleted';
 export const UNDELETE_PATH = '/.admin/undelete';

@@ -2,8 +2,8 @@
 // rules would let anyone with an identity claim such a salon by signing up with its identifier; reserving the
 // ownership for the account that names the salon closes that: only whoever holds that account's password can
 // complete the claim (the rules compare the reserved account key with the caller's identity).
-import { compareKeys } from './rtdb/hash.js';
-import { Branch, Value, isBranch, newBranch } from './rtdb/values.js';
+import { compareKeys } from '../rtdb/hash.js';
+import { Branch, Value, isBranch, newBranch } from '../rtdb/values.js';
 
 const SALON_ID = /^LS-[0-9]{6}$/;
 

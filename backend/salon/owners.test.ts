@@ -1,8 +1,8 @@
 import { get, ref, set } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { missingOwnerReservations } from './owners.js';
-import { toPlain } from './rtdb/values.js';
-import { openDevice, startBackend, tempDir } from './testing/helpers.js';
+import { toPlain } from '../rtdb/values.js';
+import { openDevice, startBackend, tempDir } from '../testing/helpers.js';
 
 const record = (SaloonID: unknown) => ({ LogInID: 'x', SaloonID });
 
