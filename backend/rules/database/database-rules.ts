@@ -8,17 +8,19 @@
 //   see the merged result (writing one field of a record still has to leave a valid record). A node that the
 //   write removes is not validated.
 // - At each level a named child matches its own key and the level's single `$wildcard` every other key.
-import { Path, isValidKey, pathToString } from '../../rtdb/values.js';
-import { AuthContext, EvalScope, QueryParams, RuleKind, checkRule, evaluateRule } from './evaluate.js';
-import { Expr, ExpressionError, parseExpression } from './expression.js';
+import { Path, pathToString } from '../../rtdb/values.js';
+import { isRecord } from '../../platform/is-record.js';
+import { type CompiledRule, type RuleNode, compileNode } from './compile.js';
+import { DatabaseRulesError } from './errors.js';
+import { evaluateRule } from './evaluate.js';
+import { parseJsonWithComments } from './json-with-comments.js';
+import type { AuthContext, EvalScope, QueryParams } from './runtime.js';
 import { TreeSource, WriteChange, changeTrie, nodeExists, overlayTree } from './tree-view.js';
 
-export type { AuthContext, QueryParams } from './evaluate.js';
+export { DatabaseRulesError } from './errors.js';
+export type { AuthContext, QueryParams } from './runtime.js';
 export type { TreeSource, WriteChange } from './tree-view.js';
 export { overlayTree } from './tree-view.js';
-
-/** A rules file that cannot be loaded; the message names the file, the place in it and the problem. */
-export class DatabaseRulesError extends Error {}
 
 export interface ReadContext {
   readonly auth: AuthContext | null;
@@ -47,28 +49,6 @@ export interface RuleDecision {
   /** Which rule decided, or why nothing allowed the request, with the errors rules ran into; for logs. */
   readonly reason: string;
 }
-
-interface CompiledRule {
-  /** Where the rule stands in the file, such as "/rules/SaloonDb/.read". */
-  readonly where: string;
-  readonly expr: Expr | null;
-  /** The value of a rule given as true or false. */
-  readonly constant: boolean;
-}
-
-interface RuleNode {
-  readonly where: string;
-  read: CompiledRule | null;
-  write: CompiledRule | null;
-  validate: CompiledRule | null;
-  indexOn: readonly string[];
-  readonly children: Map<string, RuleNode>;
-  wildcard: { readonly name: string; readonly node: RuleNode } | null;
-  /** Whether this node or one below it has a `.validate` rule; writes skip the parts of the rules without. */
-  validateBelow: boolean;
-}
-
-const WILDCARD = /^\$[A-Za-z0-9_]+$/;
 
 /** Parses and checks a rules file (JSON with // and /* *\/ comments, holding `{"rules": {...}}`). */
 export function loadDatabaseRules(text: string, sourceName = 'database.rules.json'): DatabaseRules {
@@ -270,160 +250,4 @@ function check(rule: CompiledRule, scope: EvalScope): string | null {
 
 function denial(reason: string, errors: readonly string[]): string {
   return errors.length === 0 ? reason : `${reason} (${errors.join('; ')})`;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Loading
-
-function compileNode(raw: unknown, where: string, bound: readonly string[], sourceName: string): RuleNode {
-  const fail = (message: string): never => {
-    throw new DatabaseRulesError(`${sourceName}: ${where}: ${message}`);
-  };
-  if (!isRecord(raw)) fail(`expected an object of rules, found ${describeJson(raw)}`);
-  const record = raw as Record<string, unknown>;
-  const node: RuleNode = {
-    where,
-    read: null,
-    write: null,
-    validate: null,
-    indexOn: [],
-    children: new Map(),
-    wildcard: null,
-    validateBelow: false,
-  };
-  for (const [key, value] of Object.entries(record)) {
-    const childWhere = `${where}/${key}`;
-    if (key.startsWith('.')) {
-      switch (key) {
-        case '.read':
-        case '.write':
-        case '.validate': {
-          const kind = key.slice(1) as RuleKind;
-          node[kind] = compileRule(kind, value, childWhere, bound, sourceName);
-          break;
-        }
-        case '.indexOn':
-          node.indexOn = compileIndexOn(value, childWhere, sourceName);
-          break;
-        default:
-          fail(`unknown rule ${JSON.stringify(key)} (rules are .read, .write, .validate and .indexOn)`);
-      }
-    } else if (key.startsWith('$')) {
-      if (!WILDCARD.test(key))
-        fail(`wildcard ${JSON.stringify(key)} must be "$" followed by letters, digits or _`);
-      if (node.wildcard) fail(`two wildcards at one level: ${node.wildcard.name} and ${key}`);
-      if (bound.includes(key)) fail(`wildcard ${key} is already bound on the path above`);
-      node.wildcard = { name: key, node: compileNode(value, childWhere, [...bound, key], sourceName) };
-    } else {
-      if (!isValidKey(key)) fail(`child ${JSON.stringify(key)} is not a valid key`);
-      node.children.set(key, compileNode(value, childWhere, bound, sourceName));
-    }
-  }
-  node.validateBelow =
-    node.validate !== null ||
-    (node.wildcard?.node.validateBelow ?? false) ||
-    [...node.children.values()].some((child) => child.validateBelow);
-  return node;
-}
-
-function compileRule(
-  kind: RuleKind,
-  raw: unknown,
-  where: string,
-  bound: readonly string[],
-  sourceName: string,
-): CompiledRule {
-  if (typeof raw === 'boolean') return { where, expr: null, constant: raw };
-  if (typeof raw !== 'string') {
-    throw new DatabaseRulesError(
-      `${sourceName}: ${where}: must be true, false or an expression string, not ${describeJson(raw)}`,
-    );
-  }
-  try {
-    const expr = parseExpression(raw);
-    checkRule(expr, { kind, bound: new Set(bound) });
-    return { where, expr, constant: false };
-  } catch (error) {
-    if (!(error instanceof ExpressionError)) throw error;
-    throw new DatabaseRulesError(
-      `${sourceName}: ${where}: ${error.message}, at column ${error.at + 1} of ${JSON.stringify(raw)}`,
-    );
-  }
-}
-
-function compileIndexOn(raw: unknown, where: string, sourceName: string): readonly string[] {
-  const entries = typeof raw === 'string' ? [raw] : raw;
-  if (!Array.isArray(entries) || !entries.every((entry) => typeof entry === 'string')) {
-    throw new DatabaseRulesError(
-      `${sourceName}: ${where}: must be a child name or a list of them, not ${describeJson(raw)}`,
-    );
-  }
-  for (const entry of entries as string[]) {
-    const keys = entry.split('/');
-    if (entry !== '.value' && !keys.every(isValidKey)) {
-      throw new DatabaseRulesError(
-        `${sourceName}: ${where}: ${JSON.stringify(entry)} is neither a child path nor ".value"`,
-      );
-    }
-  }
-  return Object.freeze([...(entries as string[])]);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describeJson(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  return `a ${typeof value}`;
-}
-
-/** JSON.parse after blanking out comments (keeping line breaks, so positions stay right). */
-function parseJsonWithComments(text: string, sourceName: string): unknown {
-  const source = blankComments(text, sourceName);
-  try {
-    return JSON.parse(source);
-  } catch (error) {
-    const message = (error as Error).message;
-    const position = /position (\d+)/.exec(message);
-    const where =
-      position && !/line \d+/.test(message) ? ` (${lineAndColumn(source, Number(position[1]))})` : '';
-    throw new DatabaseRulesError(`${sourceName}: not valid JSON: ${message}${where}`);
-  }
-}
-
-function blankComments(text: string, sourceName: string): string {
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    const c = text[i];
-    if (c === '"') {
-      // Copy the string as it is, escapes included.
-      let end = i + 1;
-      while (end < text.length && text[end] !== '"' && text[end] !== '\n') end += text[end] === '\\' ? 2 : 1;
-      out += text.slice(i, end + 1);
-      i = end + 1;
-    } else if (c === '/' && text[i + 1] === '/') {
-      let end = text.indexOf('\n', i);
-      if (end < 0) end = text.length;
-      out += ' '.repeat(end - i);
-      i = end;
-    } else if (c === '/' && text[i + 1] === '*') {
-      const end = text.indexOf('*/', i + 2);
-      if (end < 0)
-        throw new DatabaseRulesError(`${sourceName}: unterminated /* comment (${lineAndColumn(text, i)})`);
-      out += text.slice(i, end + 2).replace(/[^\n]/g, ' ');
-      i = end + 2;
-    } else {
-      out += c;
-      i += 1;
-    }
-  }
-  return out;
-}
-
-function lineAndColumn(text: string, offset: number): string {
-  const before = text.slice(0, offset).split('\n');
-  return `line ${before.length} column ${before[before.length - 1].length + 1}`;
 }

@@ -2,7 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { DataTree } from '../../rtdb/tree.js';
 import { Value, normalizeValue } from '../../rtdb/values.js';
-import { AuthContext, RuleKind, checkRule, evaluateRule } from './evaluate.js';
+import { RuleKind, checkRule } from './check.js';
+import { evaluateRule } from './evaluate.js';
+import { AuthContext } from './runtime.js';
 import { parseExpression } from './expression.js';
 import { overlayTree } from './tree-view.js';
 
