@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { closeSync, openSync, rmSync, statSync, statfsSync, writeSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from './logger.js';
+import { DEFAULTS, type SpaceLimits } from './settings.js';
 import type { TreeSource } from './rules/database/database-rules.js';
 import { NamespaceWrites, NodeWrite, TreeStore } from './rtdb/persistence.js';
 import type { RecoveryOptions } from './rtdb/recovery.js';
@@ -15,14 +16,6 @@ const MiB = 1024 * 1024;
 
 /** The file in the data directory that holds the reserve. */
 export const RESERVE_FILE = 'disk-reserve';
-
-/**
- * Kept free on top of what a write itself needs, so that the commit that follows an admitted write (its WAL
- * frames, the b-tree pages it splits) does not run the disk dry.
- */
-const HEADROOM_BYTES = MiB;
-/** Pages given back per event-loop turn, so that returning a large deletion does not stall the clients. */
-const VACUUM_PAGES_PER_TURN = 2048;
 
 /** What the process may still write on the file system that holds a directory. */
 export interface Disk {
@@ -36,14 +29,7 @@ export const realDisk: Disk = {
   },
 };
 
-export interface SpaceLimits {
-  /** Bytes salon.db may use for everything but the file store's objects. */
-  readonly databaseQuotaBytes: number;
-  /** Bytes the file store's objects may hold together. */
-  readonly fileStoreQuotaBytes: number;
-  /** Bytes set aside in the data directory and given up when the disk fills, so that deletes still commit. */
-  readonly reserveBytes: number;
-}
+export type { SpaceLimits } from './settings.js';
 
 export interface SpaceOptions extends SpaceLimits {
   readonly logger: Logger;
@@ -265,7 +251,7 @@ export class SpaceKeeper {
 
   private checkDisk(growth: number): void {
     // The bytes go to the WAL first and to the database file at the checkpoint.
-    const needed = 2 * growth + HEADROOM_BYTES;
+    const needed = 2 * growth + DEFAULTS.disk.headroomBytes;
     let free = this.disk.freeBytes(this.dataDir);
     if (!this.reserveHeld && free >= needed + this.options.reserveBytes && this.takeReserve()) {
       this.options.logger.info(
@@ -331,7 +317,7 @@ export class SpaceKeeper {
     const timer = setTimeout(() => {
       this.compaction = null;
       this.compactStep();
-    }, this.options.compactAfterMs ?? 5000);
+    }, this.options.compactAfterMs ?? DEFAULTS.disk.compactAfterMs);
     timer.unref();
     this.compaction = timer;
   }
@@ -342,9 +328,9 @@ export class SpaceKeeper {
     try {
       const free = this.db.pragma('freelist_count', { simple: true }) as number;
       if (free === 0) return;
-      this.db.pragma(`incremental_vacuum(${VACUUM_PAGES_PER_TURN})`);
+      this.db.pragma(`incremental_vacuum(${DEFAULTS.disk.vacuumPagesPerTurn})`);
       this.usedBytes = null;
-      if (free > VACUUM_PAGES_PER_TURN) {
+      if (free > DEFAULTS.disk.vacuumPagesPerTurn) {
         this.compaction = setImmediate(() => {
           this.compaction = null;
           this.compactStep();
@@ -422,7 +408,7 @@ export function useIncrementalVacuum(
       // No WAL right now.
     }
   }
-  if (disk.freeBytes(dataDir) < 2 * size + HEADROOM_BYTES) {
+  if (disk.freeBytes(dataDir) < 2 * size + DEFAULTS.disk.headroomBytes) {
     logger.warn(
       `${file} is kept as it is for now: giving back freed space needs it rebuilt once, and the disk lacks ` +
         `the ${megabytes(2 * size)} MB that takes. Free space on it and start again.`,

@@ -1,5 +1,6 @@
 // E-mail and password accounts: sign-up, sign-in, token refresh, look-up and deletion, and token checks.
 import type { Database } from 'better-sqlite3';
+import { type AuthLimits, DEFAULTS } from '../settings.js';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import { AttemptLimiter, addressKey } from './rate-limit.js';
 import { ADMIN_TOKEN_FILE, AdminCredential, SIGNING_KEY_FILE, readOrCreateSecret } from './secrets.js';
@@ -12,22 +13,14 @@ import {
 } from './tokens.js';
 import { EmailTakenError, UserRow, UserStore, newUid } from './users.js';
 
-export interface AuthLimits {
-  /** Failed sign-ins for one e-mail within the window before that account is refused (default 10). */
-  readonly accountFailures: number;
-  /** Failed sign-ins from one client address within the window before it is refused (default 100). */
-  readonly addressFailures: number;
-  /** Sign-up attempts from one client address within the window (default 20). */
-  readonly addressSignUps: number;
-  /** The window, in milliseconds (default 15 minutes). */
-  readonly windowMs: number;
-}
+export type { AuthLimits } from '../settings.js';
 
+/** The limits on sign-in and sign-up attempts unless the environment sets others (settings.ts). */
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
-  accountFailures: 10,
-  addressFailures: 100,
-  addressSignUps: 20,
-  windowMs: 15 * 60 * 1000,
+  accountFailures: DEFAULTS.auth.accountFailures,
+  addressFailures: DEFAULTS.auth.addressFailures,
+  addressSignUps: DEFAULTS.auth.addressSignUps,
+  windowMs: DEFAULTS.auth.windowMs,
 };
 
 export interface AuthOptions {
@@ -44,8 +37,6 @@ export const LOCAL_PROJECT_ID = 'salon-local';
 export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
-// Each password check holds 32 MiB for a while; beyond this many at once, callers are asked to come back.
-const MAX_PENDING_CHECKS = 32;
 // Local part, "@", and a domain of dot-separated labels: enough to catch typos, not a full RFC 5322 parser.
 const EMAIL_SHAPE =
   /^[^\s@",;<>()[\]\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
@@ -161,7 +152,7 @@ export class AuthService {
 
   /** Runs a password hash or check, refusing when too many are already running. */
   private async withCheckSlot<T>(work: () => Promise<T>): Promise<T> {
-    if (this.pendingChecks >= MAX_PENDING_CHECKS) throw this.busy();
+    if (this.pendingChecks >= DEFAULTS.auth.maxPendingChecks) throw this.busy();
     this.pendingChecks++;
     try {
       return await work();
