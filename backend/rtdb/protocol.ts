@@ -106,7 +106,7 @@ function decodeListen(body: unknown) {
   return {
     path,
     tag,
-    /** Null for a whole node: an untagged listen, or one whose query selects every child. */
+    /** Null for an untagged listen: the client keeps its data as the whole node. */
     query,
     params,
     /** The query as the client sent it, which names the listen should it be revoked. */
