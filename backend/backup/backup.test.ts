@@ -257,8 +257,8 @@ describe('backup archives', () => {
     const endpoint = `http://127.0.0.1:${running.port}/.admin/export?ns=${NS}`;
     const cases: Array<[string, Record<string, string>, number]> = [
       ['no credential', {}, 401],
-      ['a wrong credential', { Authorization: 'Bearer nope' }, 401],
-      ['the credential without its scheme', { Authorization: TEST_ADMIN_TOKEN }, 401],
+      ['a wrong credential', { Authorization: 'Bearer nope' }, 403],
+      ['the credential without its scheme', { Authorization: TEST_ADMIN_TOKEN }, 403],
       [
         'a web page, even with the credential',
         { Authorization: `Bearer ${TEST_ADMIN_TOKEN}`, Origin: `http://127.0.0.1:${running.port}` },

@@ -27,6 +27,11 @@ export interface WriteOptions {
   readonly mode: number;
   /** Leave an existing file as it is (the call then returns false) instead of replacing it. */
   readonly keepExisting?: boolean;
+  /**
+   * Let the process's umask narrow `mode`, as it does for any file a program makes with default permissions:
+   * for files handed to the person who ran a command (an exported tree), not for the backend's own.
+   */
+  readonly applyUmask?: boolean;
 }
 
 type Content = string | Buffer | Iterable<Buffer>;
@@ -71,7 +76,7 @@ export function writeFileAtomic(file: string, content: Content, options: WriteOp
     throw error;
   }
   try {
-    chmodSync(temporary, options.mode);
+    if (!options.applyUmask) chmodSync(temporary, options.mode);
     if (options.keepExisting) {
       try {
         linkSync(temporary, file);

@@ -2,10 +2,14 @@
 // rules would let anyone with an identity claim such a salon by signing up with its identifier; reserving the
 // ownership for the account that names the salon closes that: only whoever holds that account's password can
 // complete the claim (the rules compare the reserved account key with the caller's identity).
+import type { Namespace } from '../rtdb/database.js';
 import { compareKeys } from '../rtdb/hash.js';
-import { Branch, Value, isBranch, newBranch } from '../rtdb/values.js';
+import { Branch, Value, isBranch, newBranch, toPlain } from '../rtdb/values.js';
+import { ACCOUNTS, OWNERS, SALON_ROOT } from './tree.js';
 
 const SALON_ID = /^LS-[0-9]{6}$/;
+const USERS_KEY = ACCOUNTS[1];
+const OWNERS_KEY = OWNERS[1];
 
 /**
  * The reservations missing from a `SaloonDb` node: for each salon identifier named by an account record and not
@@ -13,8 +17,8 @@ const SALON_ID = /^LS-[0-9]{6}$/;
  */
 export function missingOwnerReservations(saloonDb: Value | null): Branch | null {
   if (!isBranch(saloonDb)) return null;
-  const users = saloonDb['SaloonUsers'];
-  const owners = saloonDb['SaloonOwners'];
+  const users = saloonDb[USERS_KEY];
+  const owners = saloonDb[OWNERS_KEY];
   if (!isBranch(users)) return null;
   const reservations = newBranch();
   let any = false;
@@ -35,4 +39,22 @@ export function missingOwnerReservations(saloonDb: Value | null): Branch | null 
     any = true;
   }
   return any ? reservations : null;
+}
+
+/** At start: the salons of accounts stored before identities get their ownership reserved. */
+export function reserveOwners(namespace: Namespace): void {
+  const reservations = missingOwnerReservations(namespace.read([SALON_ROOT]));
+  if (reservations) namespace.merge(OWNERS, reservations);
+}
+
+/** A tree from before sign-in identities gets its salons' ownerships reserved as it is imported. */
+export function withOwnerReservations(tree: unknown): unknown {
+  if (typeof tree !== 'object' || tree === null) return tree;
+  const root = tree as Record<string, unknown>;
+  const saloonDb = root[SALON_ROOT] as Record<string, unknown> | undefined;
+  const reservations = missingOwnerReservations((saloonDb ?? null) as Value | null);
+  if (!saloonDb || !reservations) return tree;
+  const owners = (saloonDb[OWNERS_KEY] ?? {}) as Record<string, unknown>;
+  const reserved = toPlain(reservations) as Record<string, unknown>;
+  return { ...root, [SALON_ROOT]: { ...saloonDb, [OWNERS_KEY]: { ...owners, ...reserved } } };
 }

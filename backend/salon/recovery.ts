@@ -1,14 +1,9 @@
-// Listing and giving back removed records: the operations behind `npm run admin -- deleted` and `undelete`,
-// and the admin-only HTTP endpoint through which they reach a running backend (which holds the database file
-// locked, so the admin process cannot open it itself).
-import type * as http from 'node:http';
-import type { Sender } from '../rtdb/commits.js';
-import { Namespace, RealtimeDatabase, isValidNamespace } from '../rtdb/database.js';
-import { DeletedRecord, RECOVERED_NODES, RecoveryTable } from '../rtdb/recovery.js';
+// Giving back removed customers and bookings: the operation behind `npm run admin -- undelete` and the admin
+// endpoint, and how a kept record is shown to the person who asks for it back.
+import type { Namespace } from '../rtdb/database.js';
+import type { DeletedRecord, RecoveryTable } from '../rtdb/recovery.js';
 import { RequestError, isValidKey } from '../rtdb/values.js';
-
-export const DELETED_PATH = '/.admin/deleted';
-export const UNDELETE_PATH = '/.admin/undelete';
+import { BOOKINGS, CUSTOMERS, RECOVERED_NODES, shownPath } from './tree.js';
 
 /** A kept record as the admin commands print it (`--json`: one per line). */
 export interface DeletedEntry {
@@ -51,7 +46,7 @@ export function undelete(namespace: Namespace, table: RecoveryTable, raw: string
   if (!path) {
     throw new UndeleteRefused(
       'not_a_record',
-      `${raw} is not the path of a customer or a booking (SaloonDb/SaloonCustomers/KEY or SaloonDb/SaloonBooking/KEY).`,
+      `${raw} is not the path of a customer or a booking (${shownPath(CUSTOMERS)}/KEY or ${shownPath(BOOKINGS)}/KEY).`,
     );
   }
   const shown = path.join('/');
@@ -82,129 +77,17 @@ export function undelete(namespace: Namespace, table: RecoveryTable, raw: string
   return record;
 }
 
-const STATUS: Record<RefusalReason, number> = {
-  not_a_record: 400,
-  not_kept: 404,
-  in_use: 409,
-  write_failed: 500,
-};
-const MAX_BODY_BYTES = 4096;
-
-function reply(res: http.ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify(body));
-}
-
-function refuse(res: http.ServerResponse, status: number, reason: string, message: string): void {
-  reply(res, status, { error: { reason, message } });
-}
-
-export function isRecoveryPath(pathname: string): boolean {
-  return pathname === DELETED_PATH || pathname === UNDELETE_PATH;
-}
-
-/**
- * `GET /.admin/deleted?ns=NS` lists the kept records, newest first; `POST /.admin/undelete?ns=NS` with
- * `{"path": ...}` gives one back, answering once the write is stored. Both take the admin credential alone, as
- * `Authorization: Bearer <credential>`: without one 401, with any other 403.
- */
-export class RecoveryHttp {
-  constructor(
-    private readonly database: RealtimeDatabase,
-    private readonly table: RecoveryTable,
-    private readonly sender: Sender,
-    private readonly isAdmin: (credential: string) => boolean,
-  ) {}
-
-  handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const header = req.headers.authorization;
-    if (!header) {
-      res.setHeader('WWW-Authenticate', 'Bearer');
-      refuse(res, 401, 'unauthenticated', 'This needs the admin credential.');
-      req.resume();
-      return;
-    }
-    const match = /^Bearer (\S+)$/.exec(header);
-    if (!match || !this.isAdmin(match[1])) {
-      refuse(res, 403, 'forbidden', 'This credential is not the admin credential.');
-      req.resume();
-      return;
-    }
-    const ns = url.searchParams.get('ns');
-    if (ns === null || !isValidNamespace(ns)) {
-      refuse(res, 400, 'invalid_request', 'The "ns" parameter must name the database namespace.');
-      req.resume();
-      return;
-    }
-    if (url.pathname === DELETED_PATH && req.method === 'GET') {
-      reply(res, 200, { keepDays: this.table.keepDays, records: this.table.list(ns).map(entryOf) });
-      req.resume();
-      return;
-    }
-    if (url.pathname === UNDELETE_PATH && req.method === 'POST') {
-      this.readBody(req, res, (body) => this.undelete(ns, body, res));
-      return;
-    }
-    res.setHeader('Allow', url.pathname === DELETED_PATH ? 'GET' : 'POST');
-    refuse(res, 405, 'method_not_allowed', 'Method not allowed.');
-    req.resume();
+/** A line a person recognises a record by: a customer's name and number, a visit's day, time and customer. */
+export function describeRecord(entry: DeletedEntry): string {
+  const value = (typeof entry.value === 'object' && entry.value !== null ? entry.value : {}) as Record<
+    string,
+    unknown
+  >;
+  const text = (key: string): string => (typeof value[key] === 'string' ? (value[key] as string) : '');
+  const parts = (...fields: string[]): string => fields.filter((field) => field !== '').join(', ');
+  if (entry.path.startsWith(`${shownPath(CUSTOMERS)}/`)) {
+    return `customer ${parts(text('name'), text('number'), text('serviceName')) || '(no name)'}`;
   }
-
-  private readBody(req: http.IncomingMessage, res: http.ServerResponse, then: (body: unknown) => void): void {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        done = true;
-        refuse(res, 413, 'too_big', 'The request is too large.');
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      let body: unknown;
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      } catch {
-        refuse(res, 400, 'invalid_request', 'The request body must be JSON.');
-        return;
-      }
-      then(body);
-    });
-  }
-
-  private undelete(ns: string, body: unknown, res: http.ServerResponse): void {
-    const raw =
-      typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['path'] : undefined;
-    if (typeof raw !== 'string') {
-      refuse(res, 400, 'invalid_request', 'The request body must be {"path": "..."}.');
-      return;
-    }
-    let record: DeletedRecord;
-    try {
-      record = undelete(this.database.namespace(ns), this.table, raw);
-    } catch (error) {
-      if (error instanceof UndeleteRefused) refuse(res, STATUS[error.reason], error.reason, error.message);
-      else refuse(res, 500, 'write_failed', `${raw} could not be written back: ${(error as Error).message}`);
-      return;
-    }
-    // Answered only once the write is on disk; if it cannot be stored, the record stays in the table.
-    this.sender.send(
-      {
-        transmit: (frames) => {
-          if (frames[0] === 'stored') reply(res, 200, entryOf(record));
-          else refuse(res, 500, 'write_failed', `${record.path} could not be stored; it is still kept.`);
-        },
-        abort: () => undefined,
-      },
-      ['stored'],
-      ['failed'],
-    );
-  }
+  const when = [text('date'), text('time')].filter((field) => field !== '').join(' ');
+  return `visit ${parts(when, text('customerName'), text('serviceName')) || '(no details)'}`;
 }
