@@ -22,7 +22,6 @@ import {
 } from './values.js';
 
 export { isPrefix } from './values.js';
-export { isValidNamespace } from './names.js';
 
 /** An applied write, as listeners learn of it. */
 export type Change =
