@@ -1,5 +1,6 @@
 // The Identity Toolkit and Secure Token REST calls that the Firebase Auth SDK makes to its local emulator.
 import type * as http from 'node:http';
+import { isRecord } from '../platform/is-record.js';
 import { DEFAULTS } from '../settings.js';
 import { AuthError, AuthService } from './service.js';
 import type { UserRow } from './users.js';
@@ -198,7 +199,7 @@ function parseJsonObject(body: Buffer): Fields {
   } catch {
     throw invalidArgument('The request body is not valid JSON.');
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  if (!isRecord(parsed)) {
     throw invalidArgument('The request body must be a JSON object.');
   }
   return parsed as Fields;

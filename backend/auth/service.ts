@@ -1,5 +1,6 @@
 // E-mail and password accounts: sign-up, sign-in, token refresh, look-up and deletion, and token checks.
 import type { Database } from 'better-sqlite3';
+import { type Clock, systemClock } from '../platform/clock.js';
 import { type AuthLimits, DEFAULTS } from '../settings.js';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import { AttemptLimiter, addressKey } from './rate-limit.js';
@@ -29,8 +30,8 @@ export interface AuthOptions {
   /** The admin credential; without one, `<dataDir>/admin-token` holds a random one. */
   readonly adminToken?: string;
   readonly limits?: Partial<AuthLimits>;
-  /** Milliseconds since the epoch; tests drive it. */
-  readonly now?: () => number;
+  /** The time tokens are issued and checked at and attempts counted by; the system's by default. */
+  readonly clock?: Clock;
 }
 
 export const LOCAL_PROJECT_ID = 'salon-local';
@@ -89,7 +90,7 @@ export class AuthService {
   private readonly users: UserStore;
   private readonly tokens: IdTokenSigner;
   private readonly admin: AdminCredential;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly accountFailures: AttemptLimiter;
   private readonly addressFailures: AttemptLimiter;
   private readonly addressSignUps: AttemptLimiter;
@@ -97,15 +98,16 @@ export class AuthService {
 
   constructor(db: Database, dataDir: string, options: AuthOptions = {}) {
     this.projectId = options.projectId ?? LOCAL_PROJECT_ID;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
+    const now = (): number => this.clock.now();
     const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
     this.users = new UserStore(db);
     const key = Buffer.from(readOrCreateSecret(dataDir, SIGNING_KEY_FILE), 'base64url');
-    this.tokens = new IdTokenSigner(key, this.projectId, this.now);
+    this.tokens = new IdTokenSigner(key, this.projectId, now);
     this.admin = new AdminCredential(options.adminToken ?? readOrCreateSecret(dataDir, ADMIN_TOKEN_FILE));
-    this.accountFailures = new AttemptLimiter(limits.accountFailures, limits.windowMs, this.now);
-    this.addressFailures = new AttemptLimiter(limits.addressFailures, limits.windowMs, this.now);
-    this.addressSignUps = new AttemptLimiter(limits.addressSignUps, limits.windowMs, this.now);
+    this.accountFailures = new AttemptLimiter(limits.accountFailures, limits.windowMs, now);
+    this.addressFailures = new AttemptLimiter(limits.addressFailures, limits.windowMs, now);
+    this.addressSignUps = new AttemptLimiter(limits.addressSignUps, limits.windowMs, now);
   }
 
   /** The claims of an ID token this backend issued to an account that still exists, else null. */
@@ -124,7 +126,7 @@ export class AuthService {
     if (this.admin.matches(token)) return { kind: 'admin' };
     const checked = this.checkIdToken(token);
     if ('problem' in checked) return { kind: 'refused', problem: checked.problem };
-    const validForMs = (checked.claims.expiresAt + CLOCK_SKEW_SECONDS) * 1000 - this.now();
+    const validForMs = (checked.claims.expiresAt + CLOCK_SKEW_SECONDS) * 1000 - this.clock.now();
     return { kind: 'user', claims: checked.claims, validForMs };
   }
 
@@ -166,7 +168,7 @@ export class AuthService {
   }
 
   private issue(user: UserRow, authTime: number): SignInResult {
-    const refreshToken = this.users.grantRefreshToken(user.uid, authTime, this.now());
+    const refreshToken = this.users.grantRefreshToken(user.uid, authTime, this.clock.now());
     return {
       user,
       idToken: this.tokens.sign(user, authTime),
@@ -194,7 +196,7 @@ export class AuthService {
     if (this.addressSignUps.acquire(from) === null) throw this.tooMany(this.addressSignUps, from);
     if (this.users.findByEmail(email)) throw refuse('EMAIL_EXISTS');
     const passwordHash = await this.withCheckSlot(() => hashPassword(password));
-    const now = this.now();
+    const now = this.clock.now();
     const user: UserRow = {
       uid: newUid(),
       email,
@@ -252,7 +254,7 @@ export class AuthService {
     if (!matches || !user || !this.users.has(user.uid)) throw refuse('INVALID_LOGIN_CREDENTIALS');
     this.accountFailures.release(accountKey, byAccount);
     this.addressFailures.release(from, byAddress);
-    const now = this.now();
+    const now = this.clock.now();
     this.users.recordLogin(user.uid, now);
     return this.issue({ ...user, lastLoginAt: now }, Math.floor(now / 1000));
   }

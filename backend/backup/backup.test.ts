@@ -14,6 +14,7 @@ import { TreeStore } from '../rtdb/persistence.js';
 import { toPlain } from '../rtdb/values.js';
 import { UserStore } from '../auth/users.js';
 import { ObjectStore } from '../storage/store.js';
+import { FakeClock } from '../testing/fake-clock.js';
 import {
   PROJECT_ROOT,
   TEST_ADMIN_TOKEN,
@@ -314,8 +315,8 @@ describe('snapshots', () => {
   it('hold every write acknowledged before they started, and no write in part, while 10 clients write', async () => {
     const dataDir = scratch();
     seed(dataDir, 40, 1_000_000);
-    let now = Date.UTC(2026, 6, 1, 9);
-    const running = await startBackend({ dataDir, snapshots: { now: () => now, checkEveryMs: 20 } });
+    const clock = new FakeClock(Date.UTC(2026, 6, 1, 9));
+    const running = await startBackend({ dataDir, snapshots: { clock } });
     cleanups.push(() => running.backend.close());
     const backups = path.join(dataDir, 'backups');
     await waitUntil(() => listSnapshots(backups).length === 1, 'the snapshot at start');
@@ -337,7 +338,7 @@ describe('snapshots', () => {
     });
     await waitUntil(() => acknowledged.length >= 100, 'the clients to be writing');
     const started = performance.now();
-    now += 24 * 60 * 60 * 1000;
+    clock.advance(24 * 60 * 60 * 1000);
     await waitUntil(() => listSnapshots(backups).length === 2, 'the second snapshot');
     const done = performance.now();
     writing = false;

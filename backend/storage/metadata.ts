@@ -1,3 +1,4 @@
+import { isRecord } from '../platform/is-record.js';
 import { badRequest } from './http.js';
 
 /** Metadata fields a client may set on upload; they are stored with the object. */
@@ -46,10 +47,10 @@ export function parseUploadMetadata(raw: Buffer): UploadMetadata {
   } catch {
     throw badRequest('The upload metadata is not valid JSON.');
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  if (!isRecord(parsed)) {
     throw badRequest('The upload metadata must be a JSON object.');
   }
-  const obj = parsed as Record<string, unknown>;
+  const obj = parsed;
   const result: UploadMetadata = {};
   const name = optionalString(obj, 'name');
   if (name !== undefined) result.name = name;
@@ -66,11 +67,11 @@ export function parseUploadMetadata(raw: Buffer): UploadMetadata {
   }
   const custom = obj['metadata'];
   if (custom !== undefined && custom !== null) {
-    if (typeof custom !== 'object' || Array.isArray(custom)) {
+    if (!isRecord(custom)) {
       throw badRequest("Metadata field 'metadata' must be an object of strings.");
     }
     const entries: Record<string, string> = {};
-    for (const [key, value] of Object.entries(custom as Record<string, unknown>)) {
+    for (const [key, value] of Object.entries(custom)) {
       if (value === null) continue;
       if (typeof value !== 'string' || !isWellFormed(key) || !isWellFormed(value)) {
         throw badRequest("Metadata field 'metadata' must be an object of strings.");
