@@ -8,9 +8,9 @@ import {
   readFileSync,
   rmSync,
   statSync,
-  writeFileSync,
 } from 'node:fs';
 import * as path from 'node:path';
+import { PUBLIC_FILE, writeFileAtomic } from './platform/files.js';
 import { isRecord } from './platform/is-record.js';
 
 export const DATABASE_FILE = 'salon.db';
@@ -184,7 +184,7 @@ export interface RunningInfo {
 }
 
 export function writeRunningInfo(dataDir: string, info: RunningInfo): void {
-  writeFileSync(path.join(dataDir, RUNNING_FILE), JSON.stringify(info) + '\n');
+  writeFileAtomic(path.join(dataDir, RUNNING_FILE), JSON.stringify(info) + '\n', { mode: PUBLIC_FILE });
 }
 
 export function removeRunningInfo(dataDir: string): void {
