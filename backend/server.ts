@@ -8,6 +8,7 @@ import { type Services, compose } from './http/compose.js';
 import { closeServer, listenOn } from './http/listen.js';
 import { type BackendOptions, resolveOptions } from './http/options.js';
 import type { Beside } from './tls/beside.js';
+import type { Authority } from './tls/index.js';
 
 export type { BackendOptions } from './http/options.js';
 export type { BackendLimits, SpaceLimits } from './settings.js';
@@ -86,7 +87,7 @@ class SalonBackend implements Backend {
         tls: serving.tls,
         bindHost: settings.bindHost,
         httpsPort: port,
-        joinPort: settings.joinPort,
+        join: settings.join,
         hosts: services.hosts,
         gate: services.gate,
         loopback: services.loopback,
@@ -122,13 +123,13 @@ function addressOf({ services, server, beside }: Running): BackendAddress {
   const shownHost = host.includes(':') ? `[${host}]` : host;
   if (!beside.open) return { host, port, url: `http://${shownHost}:${port}` };
   const { https: serving } = services;
-  const authority = serving.mode === 'on' ? serving.tls.authority : null;
+  const authority: Authority = serving.mode === 'on' ? serving.tls.authority : { own: false };
   return {
     host,
     port,
     url: `https://${shownHost}:${port}`,
     appUrl: beside.beside.appUrl,
-    ...(authority ? { authorityFingerprint: authority.fingerprint256 } : {}),
+    ...(authority.own ? { authorityFingerprint: authority.certificate.fingerprint256 } : {}),
     ...(beside.beside.join.served ? { joinUrl: beside.beside.join.url } : {}),
   };
 }

@@ -112,7 +112,9 @@ describe('the admin guard', () => {
     expect((await get(ref(device.db, CUSTOMER))).exists()).toBe(false);
     await device.close();
   });
+});
 
+describe('behind the admin guard', () => {
   it('lets the admin credential through to each endpoint, in either case of its scheme', async () => {
     const listed = await request(running.port, `/.admin/deleted${NS}`, 'GET', { Authorization: ADMIN });
     expect(listed.status).toBe(200);

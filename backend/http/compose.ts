@@ -110,33 +110,23 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
     const { logger, clock, limits } = settings;
     const data = openData(settings, db, undo, (at, index) => databaseRules.indexOn(at).includes(index));
     const auth = new AuthService(db, settings.dataDir, settings.auth);
+    const identify = (token: unknown) => auth.identify(token);
     const storage = undo.add(
       createStorageHandler(db, {
         maxUploadBytes: limits.maxUploadBytes,
         space: data.space.objectSpace(),
         logger,
-        access: { rules: storageRules, identify: (token) => auth.identify(token) },
+        access: { rules: storageRules, identify },
+        now: () => clock.now(),
       }),
       (built) => built.close(),
     );
     const turns = undo.add(new TurnScheduler(limits.turnBytes), (built) => built.stop());
-    const gate = new ConnectionGate(
-      limits.maxConnections,
-      limits.maxConnectionsPerAddress,
-      (message) => logger.warn(message),
-      limits.refusedGraceMs,
-    );
-    const https = await startHttps(settings, undo);
-    // The names the certificate carries are this machine's own, so requests may be addressed to them.
-    const hosts = new HostCheck(settings.host, [
-      ...settings.allowedHosts,
-      ...(https.mode === 'on' ? https.tls.names().dns : []),
-    ]);
     const sockets = undo.add(
       new DatabaseSockets({
         database: data.database,
         commits: data.commits,
-        access: { rules: databaseRules, identify: (token) => auth.identify(token) },
+        access: { rules: databaseRules, identify },
         limits,
         pendingBytes: new SharedBytes(limits.maxPendingMessageBytes),
         turns,
@@ -147,58 +137,75 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
       }),
       (built) => built.close(),
     );
-    const checks: EdgeChecks = {
-      gate,
-      hosts,
-      origins: new OriginCheck(settings.allowedOrigins),
-      admin: new AdminGuard((credential) => auth.isAdminCredential(credential)),
-      refusalHeaders: {},
-      retryAfter: true,
-    };
-    const admin = adminRoutes({
-      database: data.database,
-      recovery: data.store.recovery,
-      sender: data.commits,
-      db,
-      backupDir: settings.backupDir,
-      warn: (message) => logger.warn(message),
-    });
-    const app = appRoutes({
-      authHttp: new AuthHttp(auth, (error) => logger.error('sign-in request failed', error)),
-      storage,
-      files: new StaticFiles(settings.staticDir),
-      logger,
-      openDatabaseSocket: sockets.open,
-      adminRoutes: admin,
-    });
-    return {
-      settings,
-      db,
-      ...data,
-      auth,
-      storage,
-      sockets,
-      turns,
-      gate,
-      hosts,
-      https,
-      snapshots: settings.snapshots.taken
-        ? {
-            taken: true,
-            schedule: new SnapshotSchedule(db, {
-              dir: settings.backupDir,
-              logger,
-              ...settings.snapshots.options,
-            }),
-          }
-        : { taken: false },
-      app: createEdge(app, checks),
-      loopback: createEdge(loopbackRoutes(app, admin), checks),
-    };
+    const https = await startHttps(settings, undo);
+    const parts = { settings, db, ...data, auth, storage, sockets, turns, https };
+    return { ...parts, ...composeEdges(parts), snapshots: snapshotsOf(settings, db) };
   } catch (error) {
     undo.run();
     throw error;
   }
+}
+
+type EdgeParts = Pick<
+  Services,
+  'settings' | 'db' | 'database' | 'store' | 'commits' | 'auth' | 'storage' | 'sockets' | 'https'
+>;
+
+/** The route tables and the checks in front of them. */
+function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app' | 'loopback'> {
+  const { settings, auth } = parts;
+  const { limits, logger } = settings;
+  const gate = new ConnectionGate(
+    limits.maxConnections,
+    limits.maxConnectionsPerAddress,
+    (message) => logger.warn(message),
+    limits.refusedGraceMs,
+  );
+  // The names the certificate carries are this machine's own, so requests may be addressed to them.
+  const hosts = new HostCheck(settings.host, [
+    ...settings.allowedHosts,
+    ...(parts.https.mode === 'on' ? parts.https.tls.names().dns : []),
+  ]);
+  const checks: EdgeChecks = {
+    gate,
+    hosts,
+    origins: new OriginCheck(settings.allowedOrigins),
+    admin: new AdminGuard((credential) => auth.isAdminCredential(credential)),
+    refusalHeaders: {},
+    retryAfter: true,
+  };
+  const admin = adminRoutes({
+    database: parts.database,
+    recovery: parts.store.recovery,
+    sender: parts.commits,
+    db: parts.db,
+    backupDir: settings.backupDir,
+    warn: (message) => logger.warn(message),
+  });
+  const app = appRoutes({
+    authHttp: new AuthHttp(auth, (error) => logger.error('sign-in request failed', error)),
+    storage: parts.storage,
+    files: new StaticFiles(settings.staticDir),
+    logger,
+    openDatabaseSocket: parts.sockets.open,
+    adminRoutes: admin,
+  });
+  return {
+    gate,
+    hosts,
+    app: createEdge(app, checks),
+    loopback: createEdge(loopbackRoutes(app, admin), checks),
+  };
+}
+
+/** The daily snapshots, started once the backend listens. */
+function snapshotsOf(settings: EdgeSettings, db: Database): Snapshots {
+  if (!settings.snapshots.taken) return { taken: false };
+  const { backupDir: dir, logger, clock } = settings;
+  return {
+    taken: true,
+    schedule: new SnapshotSchedule(db, { dir, logger, clock, ...settings.snapshots.options }),
+  };
 }
 
 /** The database file's services: room on disk, the tree and its durable copy, the removed records. */
@@ -262,6 +269,7 @@ async function startHttps(settings: EdgeSettings, undo: Undo): Promise<Https> {
   const options = settings.tls;
   if (options.mode === 'off') return { mode: 'off' };
   const { startTls } = await import('../tls/index.js');
-  const tls = startTls(options, settings.dataDir, settings.host, (message) => settings.logger.warn(message));
+  const warn = (message: string): void => settings.logger.warn(message);
+  const tls = startTls(options, settings.dataDir, settings.host, warn, settings.clock);
   return { mode: 'on', tls: undo.add(tls, (started) => started.stop()) };
 }

@@ -9,6 +9,7 @@ import { type Logger, consoleLogger } from '../logger.js';
 import { type Clock, systemClock } from '../platform/clock.js';
 import { type BackendLimits, DEFAULTS, type SpaceLimits } from '../settings.js';
 import { type Disk, realDisk } from '../space.js';
+import type { JoinSetting } from '../tls/beside.js';
 import type { TlsOptions } from '../tls/index.js';
 
 /** Unset values come from DEFAULTS (settings.ts). */
@@ -18,8 +19,8 @@ export interface BackendOptions {
   readonly dataDir?: string;
   /** Where the daily snapshots go; defaults to `backups` inside the data directory. */
   readonly backupDir?: string;
-  /** The daily snapshots' clock and how often they are looked at; `false` takes none (tests of other things). */
-  readonly snapshots?: false | { readonly now?: () => number; readonly checkEveryMs?: number };
+  /** The daily snapshots' clock (`clock` unless given) and how often they are looked at; `false` takes none. */
+  readonly snapshots?: false | { readonly clock?: Clock; readonly checkEveryMs?: number };
   /** The built app; defaults to dist/app/browser of this checkout. */
   readonly staticDir?: string;
   readonly limits?: Partial<BackendLimits>;
@@ -62,7 +63,7 @@ export interface EdgeSettings {
   readonly backupDir: string;
   readonly snapshots:
     | { readonly taken: false }
-    | { readonly taken: true; readonly options: Pick<ScheduleOptions, 'now' | 'checkEveryMs'> };
+    | { readonly taken: true; readonly options: Pick<ScheduleOptions, 'clock' | 'checkEveryMs'> };
   readonly staticDir: string;
   readonly limits: BackendLimits;
   readonly space: SpaceLimits;
@@ -79,7 +80,7 @@ export interface EdgeSettings {
   readonly clock: Clock;
   readonly auth: AuthOptions;
   readonly tls: TlsOptions;
-  readonly joinPort: number | null;
+  readonly join: JoinSetting;
   readonly keepaliveMs: number;
   readonly recoveryTrimMs: number;
 }
@@ -120,9 +121,12 @@ export function resolveOptions(options: BackendOptions): EdgeSettings {
     recoveryNow: options.recoveryClock ?? (() => clock.now()),
     clock,
     // Sign-in's clock too, so the expiry of the tokens it issues follows the clock that times it.
-    auth: { now: () => clock.now(), ...options.auth },
+    auth: { clock, ...options.auth },
     tls: options.tls ?? { mode: 'off' },
-    joinPort: options.joinPort ?? null,
+    join:
+      options.joinPort === undefined || options.joinPort === null
+        ? { served: false }
+        : { served: true, port: options.joinPort },
     keepaliveMs: DEFAULTS.keepaliveMs,
     recoveryTrimMs: DEFAULTS.recoveryTrimMs,
   };

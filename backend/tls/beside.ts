@@ -9,6 +9,9 @@ import { phoneAddress } from './addresses.js';
 import type { ServingTls } from './index.js';
 import { JoinServer } from './join.js';
 
+/** Whether the joining page is asked for, and on which port (0 picks a free one). */
+export type JoinSetting = { readonly served: false } | { readonly served: true; readonly port: number };
+
 /** The joining page, when the salon's own authority is served and a port is given for it. */
 export type JoinPage = { readonly served: false } | { readonly served: true; readonly url: string };
 
@@ -26,8 +29,7 @@ export interface BesideOptions {
   /** Where the HTTPS server listens. */
   readonly bindHost: string;
   readonly httpsPort: number;
-  /** The joining page's port; null for none. */
-  readonly joinPort: number | null;
+  readonly join: JoinSetting;
   readonly hosts: HostCheck;
   readonly gate: ConnectionGate;
   /** The loopback port's edge: the database websocket and the admin endpoints (app-routes.ts). */
@@ -47,13 +49,13 @@ export async function openBeside(options: BesideOptions): Promise<Beside> {
       await join?.close();
       await closeServer(local);
     };
-    if (!tls.authority || options.joinPort === null)
-      return { adminPort, appUrl, join: { served: false }, close };
+    const { authority } = tls;
+    if (!authority.own || !options.join.served) return { adminPort, appUrl, join: { served: false }, close };
     join = new JoinServer({
       host: options.bindHost,
-      port: options.joinPort,
+      port: options.join.port,
       httpsPort: options.httpsPort,
-      authority: tls.authority,
+      authority: authority.certificate,
       names: () => tls.names(),
       phoneHost,
       hosts: options.hosts,
@@ -64,7 +66,7 @@ export async function openBeside(options: BesideOptions): Promise<Beside> {
     } catch (error) {
       if ((error as { code?: string }).code === 'EADDRINUSE') {
         throw new SettingError(
-          `Port ${options.joinPort} is already in use; set SALON_JOIN_PORT to another one.`,
+          `Port ${options.join.port} is already in use; set SALON_JOIN_PORT to another one.`,
         );
       }
       throw error;
