@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { closeSync, openSync, rmSync, statSync, statfsSync, writeSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from './logger.js';
+import { type Clock, systemClock } from './platform/clock.js';
 import { DEFAULTS, type SpaceLimits } from './settings.js';
 import type { TreeSource } from './rules/database/database-rules.js';
 import { NamespaceWrites, NodeWrite, TreeStore } from './rtdb/persistence.js';
@@ -36,6 +37,8 @@ export interface SpaceOptions extends SpaceLimits {
   readonly disk?: Disk;
   /** Quiet time after a commit before freed pages are returned to the file system. */
   readonly compactAfterMs?: number;
+  /** Times that quiet time; the system's by default. */
+  readonly clock?: Clock;
 }
 
 type Refusal = 'database-quota' | 'file-store-quota' | 'disk-full';
@@ -93,7 +96,8 @@ export class SpaceKeeper {
   /** Pages in use and the bytes of stored objects, measured when needed and forgotten when they change. */
   private usedBytes: number | null = null;
   private objectBytes: number | null = null;
-  private compaction: NodeJS.Timeout | NodeJS.Immediate | null = null;
+  /** The pending step of giving freed pages back: a wait on the clock, or the next turn of a long one. */
+  private compaction: { cancel(): void } | null = null;
   private closed = false;
   private readonly usedPages: () => number;
   private readonly fileBytes: () => number;
@@ -236,10 +240,7 @@ export class SpaceKeeper {
 
   close(): void {
     this.closed = true;
-    if (this.compaction) {
-      clearTimeout(this.compaction as NodeJS.Timeout);
-      clearImmediate(this.compaction as NodeJS.Immediate);
-    }
+    this.compaction?.cancel();
     this.compaction = null;
   }
 
@@ -314,12 +315,13 @@ export class SpaceKeeper {
 
   private scheduleCompaction(): void {
     if (this.compaction || this.closed) return;
-    const timer = setTimeout(() => {
-      this.compaction = null;
-      this.compactStep();
-    }, this.options.compactAfterMs ?? DEFAULTS.disk.compactAfterMs);
-    timer.unref();
-    this.compaction = timer;
+    const clock = this.options.clock ?? systemClock;
+    this.compaction = clock
+      .setTimeout(() => {
+        this.compaction = null;
+        this.compactStep();
+      }, this.options.compactAfterMs ?? DEFAULTS.disk.compactAfterMs)
+      .unref();
   }
 
   /** Gives back a slice of the freed pages per turn, then checkpoints so the file itself shrinks. */
@@ -331,10 +333,11 @@ export class SpaceKeeper {
       this.db.pragma(`incremental_vacuum(${DEFAULTS.disk.vacuumPagesPerTurn})`);
       this.usedBytes = null;
       if (free > DEFAULTS.disk.vacuumPagesPerTurn) {
-        this.compaction = setImmediate(() => {
+        const next = setImmediate(() => {
           this.compaction = null;
           this.compactStep();
         });
+        this.compaction = { cancel: () => clearImmediate(next) };
         return;
       }
       this.db.pragma('wal_checkpoint(TRUNCATE)');

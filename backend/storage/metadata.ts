@@ -1,4 +1,5 @@
 import { isRecord } from '../platform/is-record.js';
+import { DEFAULTS } from '../settings.js';
 import { badRequest } from './http.js';
 
 /** Metadata fields a client may set on upload; they are stored with the object. */
@@ -17,7 +18,6 @@ export interface UploadMetadata extends ObjectSettings {
 }
 
 const HEADER_FIELDS = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
-export const MAX_METADATA_BYTES = 64 * 1024;
 
 /** True for text that can be sent back as an HTTP header value as it is. */
 function isHeaderSafe(value: string): boolean {
@@ -38,7 +38,7 @@ function optionalString(obj: Record<string, unknown>, field: string): string | u
 
 /** Parses the JSON object metadata that an upload carries; an empty body means no metadata. */
 export function parseUploadMetadata(raw: Buffer): UploadMetadata {
-  if (raw.length > MAX_METADATA_BYTES) throw badRequest('The upload metadata is too large.');
+  if (raw.length > DEFAULTS.uploads.maxMetadataBytes) throw badRequest('The upload metadata is too large.');
   const text = raw.toString('utf8').trim();
   if (text === '') return {};
   let parsed: unknown;
