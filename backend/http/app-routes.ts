@@ -3,6 +3,7 @@
 import type * as http from 'node:http';
 import type { AuthHttp } from '../auth/index.js';
 import type { Logger } from '../logger.js';
+import { API_PREFIX as FILE_STORE_PREFIX } from '../storage/http.js';
 import type { StorageHandler } from '../storage/index.js';
 import { type Answer, jsonAnswer, send, textAnswer } from './answers.js';
 import type { RequestHandler, Route, RouteTable, UpgradeHandler } from './routes.js';
@@ -80,7 +81,14 @@ export function appRoutes(services: AppServices): RouteTable {
         handler: signIn,
       },
       ...services.adminRoutes,
-      { method: '*', path: '/v0/b/*', origin: FILE_STORE_ORIGIN, credential: 'none', handler: fileStore },
+      {
+        method: '*',
+        path: `${FILE_STORE_PREFIX}*`,
+        origin: FILE_STORE_ORIGIN,
+        credential: 'none',
+        handler: fileStore,
+      },
+      // Nothing else is served under /v0/, but another site's page is told so as for the file store itself.
       { method: '*', path: '/v0/*', origin: FILE_STORE_ORIGIN, credential: 'none', handler: serveFiles },
       {
         method: '*',

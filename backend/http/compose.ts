@@ -117,7 +117,7 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
         space: data.space.objectSpace(),
         logger,
         access: { rules: storageRules, identify },
-        now: () => clock.now(),
+        clock,
       }),
       (built) => built.close(),
     );
@@ -225,7 +225,7 @@ function openData(
   const { disk } = settings;
   useIncrementalVacuum(db, settings.dataDir, path.join(settings.dataDir, DATABASE_FILE), logger, disk);
   const space = undo.add(
-    new SpaceKeeper(db, settings.dataDir, { ...settings.space, logger, disk, ...settings.compaction }),
+    new SpaceKeeper(db, settings.dataDir, { ...settings.space, logger, disk, clock, ...settings.compaction }),
     (built) => built.close(),
   );
   space.start();
