@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import { ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { get, ref, update } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -23,6 +25,7 @@ import {
   startBackend,
   tempDir,
 } from '../testing/helpers.js';
+import { fetchArchive } from './commands.js';
 import { listSnapshots } from './snapshots.js';
 
 const BUCKET = 'salon-local.appspot.com';
@@ -412,5 +415,44 @@ describe('snapshots', () => {
     await runAdmin(['restore', safety], dataDir);
     expect(contents(dataDir)).toEqual(changed);
     await expect(runAdmin(['restore', '../salon.db'], dataDir)).rejects.toThrow(/no snapshot name/);
+  });
+});
+
+describe('an archive fetched from a running backend', () => {
+  // A stand-in for the backend's export endpoint, answering every request with `status` and `body`.
+  async function serving(status: number, body: Buffer | string): Promise<number> {
+    const server = http.createServer((_req, res) => res.writeHead(status).end(body));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return (server.address() as AddressInfo).port;
+  }
+
+  it('is kept, private to its owner, only once it is whole and checked', async () => {
+    const dataDir = scratch();
+    seed(dataDir, 3, 1000);
+    const exported = path.join(scratch(), 'exported');
+    await runAdmin(['export', exported], dataDir);
+    const port = await serving(200, readFileSync(exported));
+    const file = path.join(scratch(), 'fetched');
+    expect(await fetchArchive('127.0.0.1', port, NS, TEST_ADMIN_TOKEN, file)).toMatchObject({ objects: 3 });
+    expect(readFileSync(file).equals(readFileSync(exported))).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['something that is no archive', 200, 'no archive at all', /is no backup archive\.$/],
+    [
+      'a refusal in JSON, by its message',
+      503,
+      '{"error":{"reason":"busy","message":"Busy now."}}',
+      /\(503\): Busy now\.$/,
+    ],
+    ['a refusal in text, as it came', 500, ' Something broke. ', /\(500\): Something broke\.$/],
+  ])('leaves no file behind for %s', async (_what, status, body, message) => {
+    const port = await serving(status, body);
+    const dir = scratch();
+    const file = path.join(dir, 'fetched');
+    await expect(fetchArchive('127.0.0.1', port, NS, TEST_ADMIN_TOKEN, file)).rejects.toThrow(message);
+    expect(readdirSync(dir)).toEqual([]);
   });
 });

@@ -6,10 +6,23 @@ import * as path from 'node:path';
 import { DataDirInUseError, openDatabase } from '../data-dir.js';
 import { type Clock, systemClock } from '../platform/clock.js';
 import { PRIVATE_FILE, writeStreamAtomic } from '../platform/files.js';
+import { isRecord } from '../platform/is-record.js';
 import { ArchiveSummary } from './archive.js';
 import { EXPORT_PATH } from './http.js';
 import { listSnapshots, snapshotName, snapshotTime, takeSnapshot } from './snapshots.js';
 import { restoreDatabase, verifyArchiveFile } from './transfer.js';
+
+/** The message of an admin endpoint's refusal (`{"error": {"message": ...}}`), else its text as it came. */
+function refusalMessage(text: string): string {
+  try {
+    const body: unknown = JSON.parse(text);
+    const message = isRecord(body) && isRecord(body['error']) ? body['error']['message'] : undefined;
+    if (typeof message === 'string') return message;
+  } catch {
+    // Not JSON: shown as it is.
+  }
+  return text.trim();
+}
 
 /** Fetches an archive from the running backend into `file` (through a temporary file, checked before it is kept). */
 export async function fetchArchive(
@@ -34,7 +47,9 @@ export async function fetchArchive(
   if (response.statusCode !== 200) {
     let text = '';
     for await (const chunk of response) text += String(chunk);
-    throw new Error(`The running backend refused the export (${response.statusCode}): ${text.trim()}`);
+    throw new Error(
+      `The running backend refused the export (${response.statusCode}): ${refusalMessage(text)}`,
+    );
   }
   return writeStreamAtomic(file, response, { mode: PRIVATE_FILE }, verifyArchiveFile);
 }
