@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { AuthHttp, AuthService } from '../auth/index.js';
 import { SnapshotSchedule } from '../backup/snapshots.js';
-import { DATABASE_FILE, openDatabase, removeRunningInfo } from '../data-dir.js';
+import { DATABASE_FILE, dataDirProblem, openDatabase, removeRunningInfo } from '../data-dir.js';
 import { ConnectionGate, SharedBytes, TurnScheduler } from '../limits.js';
 import type { Timer } from '../platform/clock.js';
 import { CommitQueue } from '../rtdb/commits.js';
@@ -142,7 +142,8 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
     return { ...parts, ...composeEdges(parts), snapshots: snapshotsOf(settings, db) };
   } catch (error) {
     undo.run();
-    throw error;
+    // A full disk or a data directory the backend may not write says so in plain words.
+    throw dataDirProblem(settings.dataDir, error) ?? error;
   }
 }
 
