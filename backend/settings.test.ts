@@ -147,6 +147,7 @@ describe('backend settings', () => {
     ['8080', /must differ from PORT/],
     ['65536', /port from 0 to 65535 or off/],
     ['http', /port from 0 to 65535 or off/],
+    [' Http ', /^SALON_JOIN_PORT must be a port from 0 to 65535 or off, not " Http "\.$/],
   ])('refuses SALON_JOIN_PORT %j', (raw, message) => {
     expect(() => readJoinPort(raw, 8080)).toThrow(message);
   });

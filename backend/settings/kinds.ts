@@ -75,9 +75,8 @@ export function portOrOff(says: string): Kind<number | null> {
   return {
     trims: true,
     read(raw, name) {
-      const value = raw.trim().toLowerCase();
-      if (value === 'off') return null;
-      return port.read(value, name);
+      if (raw.trim().toLowerCase() === 'off') return null;
+      return port.read(raw, name);
     },
     show: (value) => (value === null ? 'off' : String(value)),
   };
