@@ -43,8 +43,9 @@ import {
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IdTokenSigner } from './auth/tokens.js';
-import { HostCheck } from './host-check.js';
+import { HostCheck } from './http/host-check.js';
 import { createBackend } from './server.js';
+import { FakeClock } from './testing/fake-clock.js';
 import {
   RawClient,
   TEST_ADMIN_TOKEN,
@@ -95,6 +96,8 @@ service firebase.storage {
 }`;
 
 let server: TestBackend;
+/** The backend's time (sign-in's too), moved by the test of a token that runs out. */
+const clock = new FakeClock(Date.now());
 const dataDir = tempDir();
 const apps: FirebaseApp[] = [];
 let appCount = 0;
@@ -194,7 +197,7 @@ beforeAll(async () => {
   const storageRules = path.join(dataDir.dir, 'storage.rules');
   writeFileSync(databaseRules, JSON.stringify(DATABASE_RULES));
   writeFileSync(storageRules, STORAGE_RULES);
-  server = await startBackend({ databaseRules, storageRules, allowedHosts: ['salon.lan'] });
+  server = await startBackend({ databaseRules, storageRules, allowedHosts: ['salon.lan'], clock });
   admin = openDevice(server.port);
   const a = await signedIn('ann@example.com', true);
   const b = await signedIn('bea@example.com', true);
@@ -401,20 +404,23 @@ describe('the database under the rules', () => {
 
   it('signs a connection out when its token runs out, revoking its listens', async () => {
     const key = Buffer.from(readFileSync(path.join(server.dataDir, 'auth-key'), 'utf8').trim(), 'base64url');
-    // Issued so that it runs out (with the minute of clock skew allowed) a second from now.
-    const issued = Date.now() - (3600 + 60) * 1000 + 1000;
+    // Issued so that it runs out (with the minute of clock skew allowed) within a second of the backend's now.
+    const issued = clock.now() - (3600 + 60) * 1000 + 1000;
     const token = new IdTokenSigner(key, 'salon-local', () => issued).sign(ann, Math.floor(issued / 1000));
     const raw = await RawClient.connect(server.port, undefined, undefined, null);
     expect(await raw.request('auth', { cred: token })).toMatchObject({ s: 'ok' });
     expect(await raw.request('q', { p: `/users/${ann.uid}`, h: '' })).toEqual({ s: 'ok', d: {} });
-    const revoked = await raw.waitFor((frame) => isRevoked(frame.message, `/users/${ann.uid}`));
-    const authRevoked = raw.frames.find((frame) => actionOf(frame.message) === 'ac');
-    expect(authRevoked?.message).toEqual({
+    clock.advance(1000);
+    // Answered after what the expiry sent, which is therefore all there by now.
+    expect(await raw.request('g', { p: `/users/${ann.uid}` })).toMatchObject({ s: 'permission_denied' });
+    const revoked = raw.frames.findIndex((frame) => isRevoked(frame.message, `/users/${ann.uid}`));
+    const authRevoked = raw.frames.findIndex((frame) => actionOf(frame.message) === 'ac');
+    expect(revoked, 'the listen was not ended').toBeGreaterThanOrEqual(0);
+    expect(raw.frames[authRevoked]?.message).toEqual({
       t: 'd',
       d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } },
     });
-    expect(raw.frames.indexOf(authRevoked ?? revoked)).toBeLessThan(raw.frames.indexOf(revoked));
-    expect(await raw.request('g', { p: `/users/${ann.uid}` })).toMatchObject({ s: 'permission_denied' });
+    expect(authRevoked).toBeLessThan(revoked);
     raw.close();
   });
 

@@ -8,9 +8,10 @@ import {
   readFileSync,
   rmSync,
   statSync,
-  writeFileSync,
 } from 'node:fs';
 import * as path from 'node:path';
+import { PUBLIC_FILE, writeFileAtomic } from './platform/files.js';
+import { isRecord } from './platform/is-record.js';
 
 export const DATABASE_FILE = 'salon.db';
 /** Where a running backend says how to reach it, so admin commands can work through it. */
@@ -183,7 +184,7 @@ export interface RunningInfo {
 }
 
 export function writeRunningInfo(dataDir: string, info: RunningInfo): void {
-  writeFileSync(path.join(dataDir, RUNNING_FILE), JSON.stringify(info) + '\n');
+  writeFileAtomic(path.join(dataDir, RUNNING_FILE), JSON.stringify(info) + '\n', { mode: PUBLIC_FILE });
 }
 
 export function removeRunningInfo(dataDir: string): void {
@@ -193,8 +194,8 @@ export function removeRunningInfo(dataDir: string): void {
 export function readRunningInfo(dataDir: string): RunningInfo | null {
   try {
     const parsed: unknown = JSON.parse(readFileSync(path.join(dataDir, RUNNING_FILE), 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const { pid, host, port } = parsed as Record<string, unknown>;
+    if (!isRecord(parsed)) return null;
+    const { pid, host, port } = parsed;
     if (typeof pid !== 'number' || typeof host !== 'string' || typeof port !== 'number') return null;
     return { pid, host, port };
   } catch {

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { get, onValue, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendLimits } from './server.js';
+import { FakeClock } from './testing/fake-clock.js';
 import {
   Device,
   RawClient,
@@ -21,27 +22,36 @@ import {
 import { FloodSpec, confirmedWrites, runFloodProcess } from './testing/floods.js';
 
 const KiB = 1024;
+const MESSAGE_TIMEOUT_MS = 1500;
 const limits: Partial<BackendLimits> = {
   maxMessageBytes: 64 * KiB,
   maxPendingMessageBytes: 512 * KiB,
-  messageTimeoutMs: 1500,
+  messageTimeoutMs: MESSAGE_TIMEOUT_MS,
   maxUpdateChildren: 200,
   maxDisconnectWrites: 8,
   maxDisconnectBytes: 32 * KiB,
   maxConnections: 80,
   maxConnectionsPerAddress: 30,
-  sendStallTimeoutMs: 1500,
 };
+/** The reader's pace is measured in real time, on a backend of its own. */
+const slowReaderLimits: Partial<BackendLimits> = { ...limits, sendStallTimeoutMs: 1500 };
 
 const data = tempDir();
 const rulesFile = path.join(data.dir, 'open.rules.json');
+/** The main backend's time, moved by the tests that need it to pass. */
+const clock = new FakeClock(Date.now());
 let server: TestBackend;
 let device: Device;
 /** Every write the device had confirmed, by key. */
 const confirmed = new Map<string, number>();
 
 async function start(): Promise<void> {
-  server = await startBackend({ dataDir: path.join(data.dir, 'db'), limits, databaseRules: rulesFile });
+  server = await startBackend({
+    dataDir: path.join(data.dir, 'db'),
+    limits,
+    databaseRules: rulesFile,
+    clock,
+  });
 }
 
 beforeAll(async () => {
@@ -103,6 +113,19 @@ function sendFramed(client: RawClient, message: unknown): void {
   parts.forEach((part) => client.sendText(part));
 }
 
+/**
+ * Resolves once the backend has read everything `client` sent before: its websocket answers a ping after the
+ * frames ahead of it. A request cannot do this while a split message is in progress (it would be a part).
+ */
+function readSoFar(client: RawClient): Promise<'open' | 'closed'> {
+  return new Promise((resolve) => {
+    if (client.closeCode !== null) return resolve('closed');
+    client.socket.once('pong', () => resolve('open'));
+    client.socket.once('close', () => resolve('closed'));
+    client.socket.ping();
+  });
+}
+
 function answerTo(client: RawClient, r: number): Promise<{ s: string; d: unknown }> {
   return client
     .waitFor((frame) => responseNumber(frame.message) === r)
@@ -127,7 +150,11 @@ describe('under floods the device keeps being served', () => {
         attacker.sendText('600');
         for (let frame = 0; frame < (i < 6 ? 6 : 3); frame++) attacker.sendText('y'.repeat(16 * KiB));
       });
-      codes.push(...(await Promise.all(attackers.map((attacker) => attacker.waitForClose()))));
+      // Once the backend has read what each sent, the time of the messages still unfinished runs out.
+      await Promise.all(attackers.map(readSoFar));
+      clock.advance(MESSAGE_TIMEOUT_MS);
+      expect(await Promise.all(attackers.map(readSoFar))).toEqual(attackers.map(() => 'closed'));
+      codes.push(...attackers.map((attacker) => attacker.closeCode ?? 0));
     });
     // Over the shared budget a connection is told to come back later (1013); the others time out (1008).
     expect(new Set(codes)).toEqual(new Set([1008, 1013]));
@@ -267,12 +294,18 @@ describe('delivery at the pace of the reader', () => {
   };
 
   it('streams a 40 MB node whole to a client that reads slowly', async () => {
-    const admin = await RawClient.connect(server.port, 'v=5&ns=salon-local', {}, TEST_ADMIN_TOKEN);
+    const own = tempDir();
+    const backend = await startBackend({
+      dataDir: own.dir,
+      limits: slowReaderLimits,
+      databaseRules: rulesFile,
+    });
+    const admin = await RawClient.connect(backend.port, 'v=5&ns=salon-local', {}, TEST_ADMIN_TOKEN);
     sendFramed(admin, { t: 'd', d: { r: 1000, a: 'p', b: { p: '/big', d: bigNode() } } });
     expect(await answerTo(admin, 1000)).toEqual({ s: 'ok', d: {} });
     admin.close();
 
-    const slow = await connectRaw();
+    const slow = await RawClient.connect(backend.port, 'v=5&ns=salon-local', {}, null);
     slow.sendText(JSON.stringify({ t: 'd', d: { r: 7, a: 'q', b: { p: '/big', h: '' } } }));
     // The slow reader takes a pause now and then, each well under the stall timeout.
     const pauses = setInterval(() => {
@@ -292,6 +325,8 @@ describe('delivery at the pace of the reader', () => {
     } finally {
       clearInterval(pauses);
       slow.close();
+      await backend.stop();
+      own.remove();
     }
   }, 60_000);
 });

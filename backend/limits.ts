@@ -3,6 +3,7 @@
 import type * as net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { addressKey } from './auth/rate-limit.js';
+import { DEFAULTS } from './settings.js';
 
 /**
  * Counts open TCP sockets (every HTTP request and websocket rides on one) in all and per client address. A socket
@@ -22,6 +23,7 @@ export class ConnectionGate {
     private readonly maxTotal: number,
     private readonly maxPerAddress: number,
     private readonly warn: (message: string) => void,
+    private readonly refusedGraceMs: number = DEFAULTS.limits.refusedGraceMs,
   ) {}
 
   /** Counts `socket` until it closes, or marks it refused. */
@@ -39,7 +41,7 @@ export class ConnectionGate {
       const peer = peerOf(socket);
       this.refused.set(peer, reason);
       socket.once('close', () => this.refused.delete(peer));
-      socket.setTimeout(REFUSED_GRACE_MS, () => socket.destroy());
+      socket.setTimeout(this.refusedGraceMs, () => socket.destroy());
       return;
     }
     this.total += 1;
@@ -62,9 +64,6 @@ export class ConnectionGate {
 function peerOf(socket: net.Socket): string {
   return `${socket.remoteAddress ?? ''}|${socket.remotePort ?? ''}`;
 }
-
-/** Time a refused socket gets to send its request and read the answer, so refusals cannot pile up. */
-const REFUSED_GRACE_MS = 1000;
 
 /** A budget of bytes shared by many holders, such as the parts of messages still arriving on every connection. */
 export class SharedBytes {

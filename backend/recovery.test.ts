@@ -14,6 +14,7 @@ import { NamespaceWrites, NodeWrite, TreeStore } from './rtdb/persistence.js';
 import { removedRecords } from './rtdb/recovery.js';
 import { DataTree } from './rtdb/tree.js';
 import { Value } from './rtdb/values.js';
+import { RECOVERED_NODES } from './salon/tree.js';
 import {
   PROJECT_ROOT,
   TEST_ADMIN_TOKEN,
@@ -103,7 +104,7 @@ describe('which writes remove a record', () => {
   ])('%s', (_, writes, removed) => {
     const tree = new DataTree();
     tree.set([], JSON.parse(JSON.stringify(before)) as Value);
-    const found = removedRecords((at) => tree.get(at), writes);
+    const found = removedRecords(RECOVERED_NODES, (at) => tree.get(at), writes);
     expect(found.map((record) => record.path.join('/')).sort()).toEqual(removed.sort());
     for (const record of found) expect(JSON.parse(record.json)).toEqual(tree.get(record.path));
   });
@@ -125,7 +126,7 @@ describe('the recovery table', () => {
     })(db);
     let database: RealtimeDatabase | null = null;
     const commits = new CommitQueue(store, () => database?.reload());
-    database = new RealtimeDatabase(store, commits);
+    database = new RealtimeDatabase(store, commits, { recoveredNodes: RECOVERED_NODES });
     const salon = database.namespace('salon-local');
     salon.put(['SaloonDb', 'SaloonCustomers', 'a'], ann);
     salon.put(['SaloonDb', 'SaloonCustomers', 'a'], null);

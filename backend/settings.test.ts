@@ -1,6 +1,9 @@
 // Settings from the environment: what starts the backend, and what stops it with a message.
 import { describe, expect, it } from 'vitest';
 import {
+  SETTINGS,
+  SettingError,
+  readAuthSettings,
   readAllowedHosts,
   readAllowedOrigins,
   readBackendSettings,
@@ -144,6 +147,7 @@ describe('backend settings', () => {
     ['8080', /must differ from PORT/],
     ['65536', /port from 0 to 65535 or off/],
     ['http', /port from 0 to 65535 or off/],
+    [' Http ', /^SALON_JOIN_PORT must be a port from 0 to 65535 or off, not " Http "\.$/],
   ])('refuses SALON_JOIN_PORT %j', (raw, message) => {
     expect(() => readJoinPort(raw, 8080)).toThrow(message);
   });
@@ -195,6 +199,37 @@ describe('backend settings', () => {
     expect(() => readBackendSettings({ [name]: raw })).toThrow(
       new RegExp(`^${name} must be a whole number above 0`),
     );
+  });
+
+  // Number() reads `0x10` as 16 and `1e1` as 10: a value meant otherwise would have been used without a word.
+  const WHOLE_NUMBER_VARIABLES = [
+    ...SETTINGS.filter((row) => row.env !== null && typeof row.default === 'number').map((row) => row.env),
+    'SALON_JOIN_PORT',
+  ];
+  it.each(
+    WHOLE_NUMBER_VARIABLES.flatMap((name) => ['0x10', '1e1', '+5', '5.0', '0b1'].map((raw) => [name, raw])),
+  )('refuses %s=%s, naming the variable: whole numbers are decimal digits alone', (name, raw) => {
+    const env = { HOST: '0.0.0.0', [name]: raw };
+    const read = (): void => {
+      readBackendSettings(env);
+      readAuthSettings(env);
+    };
+    expect(read).toThrow(SettingError);
+    expect(read).toThrow(new RegExp(`^${name} must be .+, not "${raw.replace('+', '\\+')}"\\.$`));
+  });
+
+  it('reads every whole-number variable in decimal digits, blanks around them allowed', () => {
+    const env = Object.fromEntries(WHOLE_NUMBER_VARIABLES.map((name) => [name, ' 9000 ']));
+    const settings = readBackendSettings({ ...env, HOST: '0.0.0.0', PORT: '8000' });
+    expect(settings).toMatchObject({ port: 8000, joinPort: 9000, recoveryDays: 9000 });
+    expect(settings.limits).toMatchObject({ maxConnections: 9000, messageTimeoutMs: 9_000_000 });
+    expect(settings.space.reserveBytes).toBe(9000 * MiB);
+    expect(readAuthSettings(env).limits).toEqual({
+      accountFailures: 9000,
+      addressFailures: 9000,
+      addressSignUps: 9000,
+      windowMs: 9000 * 60_000,
+    });
   });
 
   it.each(['localhost', 'https://localhost/', 'https://localhost/app', '*'])(

@@ -17,7 +17,9 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './data-dir.js';
 import type { Logger } from './logger.js';
+import { DEFAULTS } from './settings.js';
 import type { Disk } from './space.js';
+import { FakeClock } from './testing/fake-clock.js';
 import { mountSmallDisk } from './testing/small-disk.js';
 import {
   TEST_ADMIN_TOKEN,
@@ -303,7 +305,8 @@ describe('a full disk', () => {
 
 describe('freed space', () => {
   it('is given back to the disk once data is deleted', async () => {
-    const server = await backend({ compactAfterMs: 20 });
+    const clock = new FakeClock();
+    const server = await backend({ clock });
     const client = device(server.port);
     const records = Object.fromEntries(
       Array.from({ length: 4000 }, (_, i) => [`r${i}`, { note: `${i} `.padEnd(1000, 'n') }]),
@@ -312,6 +315,9 @@ describe('freed space', () => {
     const full = databaseFileBytes(server.dataDir);
     expect(full).toBeGreaterThan(4 * MiB);
     await remove(ref(client.db, 'records'));
+    // Not before the quiet time after the last commit has passed.
+    expect(databaseFileBytes(server.dataDir)).toBeGreaterThan(full / 4);
+    clock.advance(DEFAULTS.disk.compactAfterMs);
     await until(() => databaseFileBytes(server.dataDir) < full / 4, 'the database file shrank');
   });
 

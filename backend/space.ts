@@ -1,55 +1,27 @@
-// Room on disk: the quotas of the database and the file store, a reserve that lets deletes commit on a full
-// disk, and giving freed pages of salon.db back to the file system.
+// Room on disk: the quotas of the database and the file store, the room the disk has for a write, and the
+// reserve (disk.ts) that lets deletes commit on a full disk.
 import type { Database } from 'better-sqlite3';
-import { closeSync, openSync, rmSync, statSync, statfsSync, writeSync } from 'node:fs';
-import * as path from 'node:path';
+import { Compaction, type Disk, DiskReserve, isDiskFull, megabytes, realDisk } from './disk.js';
 import type { Logger } from './logger.js';
-import type { TreeSource } from './rules/tree-view.js';
+import { type Clock, systemClock } from './platform/clock.js';
+import { DEFAULTS, type SpaceLimits } from './settings.js';
+import type { TreeSource } from './rules/database/database-rules.js';
 import { NamespaceWrites, NodeWrite, TreeStore } from './rtdb/persistence.js';
 import type { RecoveryOptions } from './rtdb/recovery.js';
 import { RequestError, type Value, isBranch } from './rtdb/values.js';
 import { StorageHttpError } from './storage/http.js';
 import type { ObjectSpace } from './storage/store.js';
 
-const MiB = 1024 * 1024;
-
-/** The file in the data directory that holds the reserve. */
-export const RESERVE_FILE = 'disk-reserve';
-
-/**
- * Kept free on top of what a write itself needs, so that the commit that follows an admitted write (its WAL
- * frames, the b-tree pages it splits) does not run the disk dry.
- */
-const HEADROOM_BYTES = MiB;
-/** Pages given back per event-loop turn, so that returning a large deletion does not stall the clients. */
-const VACUUM_PAGES_PER_TURN = 2048;
-
-/** What the process may still write on the file system that holds a directory. */
-export interface Disk {
-  freeBytes(dir: string): number;
-}
-
-export const realDisk: Disk = {
-  freeBytes(dir) {
-    const stats = statfsSync(dir);
-    return stats.bavail * stats.bsize;
-  },
-};
-
-export interface SpaceLimits {
-  /** Bytes salon.db may use for everything but the file store's objects. */
-  readonly databaseQuotaBytes: number;
-  /** Bytes the file store's objects may hold together. */
-  readonly fileStoreQuotaBytes: number;
-  /** Bytes set aside in the data directory and given up when the disk fills, so that deletes still commit. */
-  readonly reserveBytes: number;
-}
+export { type Disk, RESERVE_FILE, realDisk, useIncrementalVacuum } from './disk.js';
+export type { SpaceLimits } from './settings.js';
 
 export interface SpaceOptions extends SpaceLimits {
   readonly logger: Logger;
   readonly disk?: Disk;
   /** Quiet time after a commit before freed pages are returned to the file system. */
   readonly compactAfterMs?: number;
+  /** Times that quiet time; the system's by default. */
+  readonly clock?: Clock;
 }
 
 type Refusal = 'database-quota' | 'file-store-quota' | 'disk-full';
@@ -62,15 +34,6 @@ export class SpaceError extends Error {
   ) {
     super(message);
   }
-}
-
-export function isDiskFull(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC';
-}
-
-function megabytes(bytes: number): string {
-  return (bytes / MiB).toFixed(bytes < 10 * MiB ? 1 : 0);
 }
 
 /**
@@ -100,15 +63,13 @@ function pathBytes(write: NodeWrite): number {
  */
 export class SpaceKeeper {
   private readonly disk: Disk;
-  private readonly reservePath: string;
-  private reserveHeld = false;
+  private readonly reserve: DiskReserve;
   /** Growth of tree writes admitted but not yet committed (they wait in memory for the group commit). */
   private pendingTreeBytes = 0;
   /** Pages in use and the bytes of stored objects, measured when needed and forgotten when they change. */
   private usedBytes: number | null = null;
   private objectBytes: number | null = null;
-  private compaction: NodeJS.Timeout | NodeJS.Immediate | null = null;
-  private closed = false;
+  private readonly compaction: Compaction;
   private readonly usedPages: () => number;
   private readonly fileBytes: () => number;
 
@@ -118,7 +79,16 @@ export class SpaceKeeper {
     private readonly options: SpaceOptions,
   ) {
     this.disk = options.disk ?? realDisk;
-    this.reservePath = path.join(dataDir, RESERVE_FILE);
+    this.reserve = new DiskReserve(dataDir, options.reserveBytes, options.logger);
+    this.compaction = new Compaction(
+      db,
+      options.logger,
+      options.clock ?? systemClock,
+      options.compactAfterMs ?? DEFAULTS.disk.compactAfterMs,
+      () => {
+        this.usedBytes = null;
+      },
+    );
     const pageCount = db.prepare('PRAGMA page_count').pluck();
     const freePages = db.prepare('PRAGMA freelist_count').pluck();
     const pageSize = db.pragma('page_size', { simple: true }) as number;
@@ -139,7 +109,7 @@ export class SpaceKeeper {
 
   /** Takes the reserve at start; a disk too full for it leaves the backend serving, refusing growth. */
   start(): void {
-    if (!this.takeReserve()) {
+    if (!this.reserve.take()) {
       this.options.logger.warn(
         `The disk holding ${this.dataDir} is full: writes that add data are refused until space is freed ` +
           `on it; deletes still work.`,
@@ -231,8 +201,9 @@ export class SpaceKeeper {
     try {
       return commit();
     } catch (error) {
-      if (!isDiskFull(error) || !this.reserveHeld) throw error;
-      this.releaseReserve();
+      if (!isDiskFull(error) || !this.reserve.held) throw error;
+      this.reserve.release();
+      this.usedBytes = null;
       return commit();
     }
   }
@@ -245,16 +216,11 @@ export class SpaceKeeper {
     if (what === 'tree') this.pendingTreeBytes = 0;
     else this.objectBytes = null;
     this.usedBytes = null;
-    this.scheduleCompaction();
+    this.compaction.schedule();
   }
 
   close(): void {
-    this.closed = true;
-    if (this.compaction) {
-      clearTimeout(this.compaction as NodeJS.Timeout);
-      clearImmediate(this.compaction as NodeJS.Immediate);
-    }
-    this.compaction = null;
+    this.compaction.close();
   }
 
   private measure(): { used: number; files: number } {
@@ -265,95 +231,19 @@ export class SpaceKeeper {
 
   private checkDisk(growth: number): void {
     // The bytes go to the WAL first and to the database file at the checkpoint.
-    const needed = 2 * growth + HEADROOM_BYTES;
+    const needed = 2 * growth + DEFAULTS.disk.headroomBytes;
     let free = this.disk.freeBytes(this.dataDir);
-    if (!this.reserveHeld && free >= needed + this.options.reserveBytes && this.takeReserve()) {
+    if (!this.reserve.held && free >= needed + this.options.reserveBytes && this.reserve.take()) {
       this.options.logger.info(
         `The disk holding ${this.dataDir} has room again; writes that add data resume.`,
       );
       free = this.disk.freeBytes(this.dataDir);
     }
-    if (!this.reserveHeld || free < needed) {
+    if (!this.reserve.held || free < needed) {
       throw new SpaceError(
         'disk-full',
         `the disk holding the data directory is full; free space on it (deletes still work)`,
       );
-    }
-  }
-
-  private takeReserve(): boolean {
-    const size = this.options.reserveBytes;
-    if (size <= 0) {
-      this.reserveHeld = true;
-      return true;
-    }
-    try {
-      if (statSync(this.reservePath).size >= size) {
-        this.reserveHeld = true;
-        return true;
-      }
-    } catch {
-      // Not there yet.
-    }
-    // Written out, not left sparse, so the blocks are taken from the disk now (no sync needed for that).
-    // Small chunks: a large buffer would linger in the process's memory after start.
-    const chunk = Buffer.alloc(Math.min(size, 64 * 1024));
-    let fd: number | null = null;
-    try {
-      fd = openSync(this.reservePath, 'w', 0o600);
-      for (let written = 0; written < size;) {
-        written += writeSync(fd, chunk, 0, Math.min(chunk.length, size - written));
-      }
-      closeSync(fd);
-      this.reserveHeld = true;
-      return true;
-    } catch (error) {
-      if (fd !== null) closeSync(fd);
-      rmSync(this.reservePath, { force: true });
-      if (!isDiskFull(error)) throw error;
-      this.reserveHeld = false;
-      return false;
-    }
-  }
-
-  private releaseReserve(): void {
-    rmSync(this.reservePath, { force: true });
-    this.reserveHeld = false;
-    this.usedBytes = null;
-    this.options.logger.warn(
-      `The disk holding ${this.dataDir} is full: the reserve was given up so that deletes go on; writes that ` +
-        `add data are refused until space is freed on it.`,
-    );
-  }
-
-  private scheduleCompaction(): void {
-    if (this.compaction || this.closed) return;
-    const timer = setTimeout(() => {
-      this.compaction = null;
-      this.compactStep();
-    }, this.options.compactAfterMs ?? 5000);
-    timer.unref();
-    this.compaction = timer;
-  }
-
-  /** Gives back a slice of the freed pages per turn, then checkpoints so the file itself shrinks. */
-  private compactStep(): void {
-    if (this.closed) return;
-    try {
-      const free = this.db.pragma('freelist_count', { simple: true }) as number;
-      if (free === 0) return;
-      this.db.pragma(`incremental_vacuum(${VACUUM_PAGES_PER_TURN})`);
-      this.usedBytes = null;
-      if (free > VACUUM_PAGES_PER_TURN) {
-        this.compaction = setImmediate(() => {
-          this.compaction = null;
-          this.compactStep();
-        });
-        return;
-      }
-      this.db.pragma('wal_checkpoint(TRUNCATE)');
-    } catch (error) {
-      this.options.logger.warn(`returning freed space of the database failed: ${(error as Error).message}`);
     }
   }
 }
@@ -394,47 +284,4 @@ export function objectRefusal(error: SpaceError): StorageHttpError {
         'The disk holding the file store is full; free space on it.',
       )
     : new StorageHttpError(402, 'QUOTA_EXCEEDED', error.message);
-}
-
-/**
- * Makes salon.db give freed pages back (auto_vacuum INCREMENTAL). A file made before is rebuilt once with
- * VACUUM, which is all-or-nothing; when the disk lacks the room the rebuild needs, it waits for a later start.
- */
-export function useIncrementalVacuum(
-  db: Database,
-  dataDir: string,
-  file: string,
-  logger: Logger,
-  disk: Disk = realDisk,
-): void {
-  if ((db.pragma('auto_vacuum', { simple: true }) as number) === 2) return;
-  const tables = db
-    .prepare("SELECT count(*) FROM sqlite_schema WHERE type = 'table'")
-    .pluck()
-    .get() as number;
-  db.pragma('auto_vacuum = INCREMENTAL');
-  if (tables === 0) return;
-  let size = 0;
-  for (const suffix of ['', '-wal']) {
-    try {
-      size += statSync(file + suffix).size;
-    } catch {
-      // No WAL right now.
-    }
-  }
-  if (disk.freeBytes(dataDir) < 2 * size + HEADROOM_BYTES) {
-    logger.warn(
-      `${file} is kept as it is for now: giving back freed space needs it rebuilt once, and the disk lacks ` +
-        `the ${megabytes(2 * size)} MB that takes. Free space on it and start again.`,
-    );
-    return;
-  }
-  logger.info(`Rebuilding ${file} once so that it gives freed space back to the disk...`);
-  try {
-    db.exec('VACUUM');
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    logger.info(`${file} now gives freed space back to the disk.`);
-  } catch (error) {
-    logger.warn(`${file} could not be rebuilt to give freed space back: ${(error as Error).message}`);
-  }
 }

@@ -1,5 +1,5 @@
 // A data directory the backend cannot use stops the start with a message that names it and says what to do.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './data-dir.js';
@@ -110,5 +110,20 @@ describe('start-up with a data directory it cannot use', () => {
     );
     expect(failure).toMatch(message);
     expect(failure).not.toMatch(/SqliteError|^\s+at /m);
+  });
+});
+
+describe('a start that fails once the data directory is open', () => {
+  it('gives the directory back, so the next start on it goes ahead', async () => {
+    const dataDir = scratch();
+    const missing = path.join(scratch(), 'missing.pem');
+    await expect(
+      startBackend({ dataDir, tls: { mode: 'files', certFile: missing, keyFile: missing } }),
+    ).rejects.toThrow(/Cannot read the certificate or key/);
+    // Neither the lock on salon.db nor a port file of a backend that never listened is left behind.
+    expect(existsSync(path.join(dataDir, 'backend.json'))).toBe(false);
+    const next = await startBackend({ dataDir });
+    cleanups.push(() => next.stop());
+    expect(existsSync(path.join(dataDir, 'backend.json'))).toBe(true);
   });
 });

@@ -1,12 +1,12 @@
 // The Identity Toolkit and Secure Token REST calls that the Firebase Auth SDK makes to its local emulator.
 import type * as http from 'node:http';
+import { isRecord } from '../platform/is-record.js';
+import { DEFAULTS } from '../settings.js';
 import { AuthError, AuthService } from './service.js';
 import type { UserRow } from './users.js';
 
 const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/';
 const TOKEN_PREFIX = '/securetoken.googleapis.com/';
-/** The SDK's requests are a few hundred bytes; a password at its longest, escaped, fits well within this. */
-export const MAX_AUTH_BODY_BYTES = 64 * 1024;
 
 export function isAuthPath(pathname: string): boolean {
   return pathname.startsWith(IDENTITY_PREFIX) || pathname.startsWith(TOKEN_PREFIX);
@@ -163,7 +163,7 @@ class ClientGone extends Error {}
 
 function readBody(req: http.IncomingMessage): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > MAX_AUTH_BODY_BYTES) {
+  if (Number.isFinite(declared) && declared > DEFAULTS.auth.maxRequestBytes) {
     req.resume();
     return Promise.reject(new AuthError(413, 'INVALID_ARGUMENT : The request body is too large.'));
   }
@@ -172,7 +172,7 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
     let received = 0;
     req.on('data', (chunk: Buffer) => {
       received += chunk.length;
-      if (received > MAX_AUTH_BODY_BYTES) {
+      if (received > DEFAULTS.auth.maxRequestBytes) {
         chunks.length = 0;
         // Keep reading and dropping, so the client is still listening when the refusal is sent.
         reject(new AuthError(413, 'INVALID_ARGUMENT : The request body is too large.'));
@@ -199,7 +199,7 @@ function parseJsonObject(body: Buffer): Fields {
   } catch {
     throw invalidArgument('The request body is not valid JSON.');
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  if (!isRecord(parsed)) {
     throw invalidArgument('The request body must be a JSON object.');
   }
   return parsed as Fields;

@@ -9,6 +9,7 @@ import {
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../testing/fake-clock.js';
 import { TestBackend, startBackend } from '../testing/helpers.js';
 
 const IDENTITY = '/identitytoolkit.googleapis.com/v1/accounts:';
@@ -369,11 +370,9 @@ function escape(text: string): string {
 
 describe('attempt limits', () => {
   let server: TestBackend;
-  let clock = Date.parse('2026-03-02T09:00:00Z');
+  const clock = new FakeClock(Date.parse('2026-03-02T09:00:00Z'));
   const windowMs = 60_000;
-  const passWindow = (): void => {
-    clock += windowMs + 1;
-  };
+  const passWindow = (): void => clock.advance(windowMs + 1);
   const signIn = (email: string, password: string): Promise<Reply> =>
     call(server.port, `${IDENTITY}signInWithPassword`, { email, password, returnSecureToken: true });
   const signUp = (email: string): Promise<Reply> =>
@@ -383,7 +382,7 @@ describe('attempt limits', () => {
   beforeAll(async () => {
     server = await startBackend({
       auth: {
-        now: () => clock,
+        clock,
         limits: { accountFailures: 3, addressFailures: 6, addressSignUps: 4, windowMs },
       },
     });
@@ -407,9 +406,9 @@ describe('attempt limits', () => {
     // Other accounts from the same address are not locked with it.
     expect((await signIn('bea@example.com', 'secret-1')).status).toBe(200);
 
-    clock += windowMs / 2;
+    clock.advance(windowMs / 2);
     expect((await signIn('ann@example.com', 'secret-1')).json.error?.message).toMatch(TOO_MANY);
-    clock += windowMs / 2 + 1;
+    clock.advance(windowMs / 2 + 1);
     expect((await signIn('ann@example.com', 'secret-1')).status).toBe(200);
     passWindow();
   });

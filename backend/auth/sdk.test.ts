@@ -15,6 +15,7 @@ import {
 } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend } from '../server.js';
+import { FakeClock } from '../testing/fake-clock.js';
 import { TestBackend, spawnBackend, startBackend, tempDir } from '../testing/helpers.js';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -56,10 +57,10 @@ async function post(port: number, path: string, body: unknown): Promise<{ status
 describe('e-mail and password accounts through the SDK', () => {
   let server: TestBackend;
   // The backend's clock, moved by the tests; the SDK keeps the real one.
-  let clock = Date.now();
+  const clock = new FakeClock(Date.now());
 
   beforeAll(async () => {
-    server = await startBackend({ auth: { now: () => clock } });
+    server = await startBackend({ auth: { clock } });
   });
 
   afterAll(async () => {
@@ -129,7 +130,7 @@ describe('e-mail and password accounts through the SDK', () => {
     const auth = openAuth(server.port);
     const { user } = await createUserWithEmailAndPassword(auth, 'cat@example.com', 'secret-3');
     const first = await getIdTokenResult(user);
-    clock += 10 * 60 * 1000;
+    clock.advance(10 * 60 * 1000);
     const second = await getIdTokenResult(user, true);
     expect(second.token).not.toBe(first.token);
     expect(Date.parse(second.issuedAtTime) - Date.parse(first.issuedAtTime)).toBe(10 * 60 * 1000);
@@ -173,7 +174,7 @@ describe('accounts across restarts', () => {
     await first.close();
 
     // A new port, so that no client reuses a keep-alive connection to the stopped backend; a minute later.
-    const later = { now: () => Date.now() + 60_000 };
+    const later = { clock: new FakeClock(Date.now() + 60_000) };
     const second = createBackend({
       port: 0,
       host: '127.0.0.1',

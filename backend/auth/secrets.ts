@@ -1,17 +1,8 @@
 // Secrets the backend keeps in its data directory: the token signing key and the admin credential.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  linkSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { chmodSync, statSync } from 'node:fs';
 import * as path from 'node:path';
+import { PRIVATE_FILE, readTextIfExists, writeFileAtomic } from '../platform/files.js';
 
 export const SIGNING_KEY_FILE = 'auth-key';
 export const ADMIN_TOKEN_FILE = 'admin-token';
@@ -37,22 +28,8 @@ export function readOrCreateSecret(dataDir: string, name: string): string {
   const file = path.join(dataDir, name);
   let text = readSecretFile(file);
   if (text === null) {
-    const temporary = path.join(dataDir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-    const fd = openSync(temporary, 'wx', 0o600);
-    try {
-      writeSync(fd, newSecret() + '\n');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    try {
-      linkSync(temporary, file);
-    } catch (error) {
-      if ((error as { code?: string }).code !== 'EEXIST') throw error;
-    } finally {
-      rmSync(temporary, { force: true });
-    }
-    syncDirectory(dataDir);
+    // A second backend starting at the same moment may win the race: its secret is kept, and read.
+    writeFileAtomic(file, newSecret() + '\n', { mode: PRIVATE_FILE, keepExisting: true });
     text = readSecretFile(file);
     if (text === null) throw new Error(`${file} could not be created.`);
   }
@@ -62,29 +39,12 @@ export function readOrCreateSecret(dataDir: string, name: string): string {
     );
   }
   // Anyone who can read the signing key can sign in as any salon: keep it to the backend's own user.
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, PRIVATE_FILE);
   return text;
 }
 
 function readSecretFile(file: string): string | null {
-  try {
-    return readFileSync(file, 'utf8').trim();
-  } catch (error) {
-    if ((error as { code?: string }).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-function syncDirectory(dir: string): void {
-  let fd: number | null = null;
-  try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
-  } catch {
-    // Not every file system lets a directory be synced; the file itself already is.
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
+  return readTextIfExists(file)?.trim() ?? null;
 }
 
 function digest(text: string): Buffer {

@@ -1,5 +1,7 @@
 // E-mail and password accounts: sign-up, sign-in, token refresh, look-up and deletion, and token checks.
 import type { Database } from 'better-sqlite3';
+import { type Clock, systemClock } from '../platform/clock.js';
+import { type AuthLimits, DEFAULTS } from '../settings.js';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import { AttemptLimiter, addressKey } from './rate-limit.js';
 import { ADMIN_TOKEN_FILE, AdminCredential, SIGNING_KEY_FILE, readOrCreateSecret } from './secrets.js';
@@ -12,22 +14,14 @@ import {
 } from './tokens.js';
 import { EmailTakenError, UserRow, UserStore, newUid } from './users.js';
 
-export interface AuthLimits {
-  /** Failed sign-ins for one e-mail within the window before that account is refused (default 10). */
-  readonly accountFailures: number;
-  /** Failed sign-ins from one client address within the window before it is refused (default 100). */
-  readonly addressFailures: number;
-  /** Sign-up attempts from one client address within the window (default 20). */
-  readonly addressSignUps: number;
-  /** The window, in milliseconds (default 15 minutes). */
-  readonly windowMs: number;
-}
+export type { AuthLimits } from '../settings.js';
 
+/** The limits on sign-in and sign-up attempts unless the environment sets others (settings.ts). */
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
-  accountFailures: 10,
-  addressFailures: 100,
-  addressSignUps: 20,
-  windowMs: 15 * 60 * 1000,
+  accountFailures: DEFAULTS.auth.accountFailures,
+  addressFailures: DEFAULTS.auth.addressFailures,
+  addressSignUps: DEFAULTS.auth.addressSignUps,
+  windowMs: DEFAULTS.auth.windowMs,
 };
 
 export interface AuthOptions {
@@ -36,16 +30,14 @@ export interface AuthOptions {
   /** The admin credential; without one, `<dataDir>/admin-token` holds a random one. */
   readonly adminToken?: string;
   readonly limits?: Partial<AuthLimits>;
-  /** Milliseconds since the epoch; tests drive it. */
-  readonly now?: () => number;
+  /** The time tokens are issued and checked at and attempts counted by; the system's by default. */
+  readonly clock?: Clock;
 }
 
 export const LOCAL_PROJECT_ID = 'salon-local';
 export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
-// Each password check holds 32 MiB for a while; beyond this many at once, callers are asked to come back.
-const MAX_PENDING_CHECKS = 32;
 // Local part, "@", and a domain of dot-separated labels: enough to catch typos, not a full RFC 5322 parser.
 const EMAIL_SHAPE =
   /^[^\s@",;<>()[\]\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
@@ -98,7 +90,7 @@ export class AuthService {
   private readonly users: UserStore;
   private readonly tokens: IdTokenSigner;
   private readonly admin: AdminCredential;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly accountFailures: AttemptLimiter;
   private readonly addressFailures: AttemptLimiter;
   private readonly addressSignUps: AttemptLimiter;
@@ -106,15 +98,16 @@ export class AuthService {
 
   constructor(db: Database, dataDir: string, options: AuthOptions = {}) {
     this.projectId = options.projectId ?? LOCAL_PROJECT_ID;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
+    const now = (): number => this.clock.now();
     const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
     this.users = new UserStore(db);
     const key = Buffer.from(readOrCreateSecret(dataDir, SIGNING_KEY_FILE), 'base64url');
-    this.tokens = new IdTokenSigner(key, this.projectId, this.now);
+    this.tokens = new IdTokenSigner(key, this.projectId, now);
     this.admin = new AdminCredential(options.adminToken ?? readOrCreateSecret(dataDir, ADMIN_TOKEN_FILE));
-    this.accountFailures = new AttemptLimiter(limits.accountFailures, limits.windowMs, this.now);
-    this.addressFailures = new AttemptLimiter(limits.addressFailures, limits.windowMs, this.now);
-    this.addressSignUps = new AttemptLimiter(limits.addressSignUps, limits.windowMs, this.now);
+    this.accountFailures = new AttemptLimiter(limits.accountFailures, limits.windowMs, now);
+    this.addressFailures = new AttemptLimiter(limits.addressFailures, limits.windowMs, now);
+    this.addressSignUps = new AttemptLimiter(limits.addressSignUps, limits.windowMs, now);
   }
 
   /** The claims of an ID token this backend issued to an account that still exists, else null. */
@@ -133,7 +126,7 @@ export class AuthService {
     if (this.admin.matches(token)) return { kind: 'admin' };
     const checked = this.checkIdToken(token);
     if ('problem' in checked) return { kind: 'refused', problem: checked.problem };
-    const validForMs = (checked.claims.expiresAt + CLOCK_SKEW_SECONDS) * 1000 - this.now();
+    const validForMs = (checked.claims.expiresAt + CLOCK_SKEW_SECONDS) * 1000 - this.clock.now();
     return { kind: 'user', claims: checked.claims, validForMs };
   }
 
@@ -161,7 +154,7 @@ export class AuthService {
 
   /** Runs a password hash or check, refusing when too many are already running. */
   private async withCheckSlot<T>(work: () => Promise<T>): Promise<T> {
-    if (this.pendingChecks >= MAX_PENDING_CHECKS) throw this.busy();
+    if (this.pendingChecks >= DEFAULTS.auth.maxPendingChecks) throw this.busy();
     this.pendingChecks++;
     try {
       return await work();
@@ -175,7 +168,7 @@ export class AuthService {
   }
 
   private issue(user: UserRow, authTime: number): SignInResult {
-    const refreshToken = this.users.grantRefreshToken(user.uid, authTime, this.now());
+    const refreshToken = this.users.grantRefreshToken(user.uid, authTime, this.clock.now());
     return {
       user,
       idToken: this.tokens.sign(user, authTime),
@@ -203,7 +196,7 @@ export class AuthService {
     if (this.addressSignUps.acquire(from) === null) throw this.tooMany(this.addressSignUps, from);
     if (this.users.findByEmail(email)) throw refuse('EMAIL_EXISTS');
     const passwordHash = await this.withCheckSlot(() => hashPassword(password));
-    const now = this.now();
+    const now = this.clock.now();
     const user: UserRow = {
       uid: newUid(),
       email,
@@ -261,7 +254,7 @@ export class AuthService {
     if (!matches || !user || !this.users.has(user.uid)) throw refuse('INVALID_LOGIN_CREDENTIALS');
     this.accountFailures.release(accountKey, byAccount);
     this.addressFailures.release(from, byAddress);
-    const now = this.now();
+    const now = this.clock.now();
     this.users.recordLogin(user.uid, now);
     return this.issue({ ...user, lastLoginAt: now }, Math.floor(now / 1000));
   }

@@ -6,6 +6,7 @@ import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../data-dir.js';
 import { SettingError } from '../settings.js';
+import { FakeClock } from '../testing/fake-clock.js';
 import { addressKey } from './rate-limit.js';
 import { AuthService } from './service.js';
 import { readAuthSettings } from './settings.js';
@@ -29,7 +30,8 @@ describe('ID token verification', () => {
   const elsewhere = tempDir();
   let db: Database;
   let otherDb: Database;
-  let clock = Date.parse('2026-05-04T10:00:00Z');
+  const ISSUED = Date.parse('2026-05-04T10:00:00Z');
+  const clock = new FakeClock(ISSUED);
   let auth: AuthService;
   let uid: string;
   let token: string;
@@ -37,17 +39,17 @@ describe('ID token verification', () => {
 
   beforeAll(async () => {
     db = openDatabase(data.dir);
-    auth = new AuthService(db, data.dir, { now: () => clock });
+    auth = new AuthService(db, data.dir, { clock });
     const signedUp = await auth.signUp('ivy@example.com', 'secret-1');
     uid = signedUp.user.uid;
     token = signedUp.idToken;
 
     // The same key, another project: only the audience and issuer tell the tokens apart.
-    const otherProject = new AuthService(db, data.dir, { projectId: 'another-project', now: () => clock });
+    const otherProject = new AuthService(db, data.dir, { projectId: 'another-project', clock });
     tokens['other project'] = (await otherProject.signIn('ivy@example.com', 'secret-1')).idToken;
     // Another backend (another key) that happens to hold an account with the same uid.
     otherDb = openDatabase(elsewhere.dir);
-    const otherKey = new AuthService(otherDb, elsewhere.dir, { now: () => clock });
+    const otherKey = new AuthService(otherDb, elsewhere.dir, { clock });
     await otherKey.signUp('ivy@example.com', 'secret-1');
     otherDb.prepare('UPDATE auth_users SET uid = ?').run(uid);
     tokens['other key'] = (await otherKey.signIn('ivy@example.com', 'secret-1')).idToken;
@@ -83,9 +85,9 @@ describe('ID token verification', () => {
       email: 'ivy@example.com',
       emailVerified: false,
       signInProvider: 'password',
-      authTime: clock / 1000,
-      issuedAt: clock / 1000,
-      expiresAt: clock / 1000 + 3600,
+      authTime: ISSUED / 1000,
+      issuedAt: ISSUED / 1000,
+      expiresAt: ISSUED / 1000 + 3600,
     });
     expect(claims?.token).toMatchObject({
       aud: 'salon-local',
@@ -114,21 +116,16 @@ describe('ID token verification', () => {
     expect(auth.verifyIdToken(value)).toBeNull();
   });
 
-  it('allows a minute of clock skew either side, no more', () => {
-    const issued = clock;
-    try {
-      clock = issued + HOUR + 59_000;
-      expect(auth.verifyIdToken(token)?.uid).toBe(uid);
-      clock = issued + HOUR + 60_000;
-      expect(auth.verifyIdToken(token)).toBeNull();
-      // A token from the future: the clock was turned back after it was issued.
-      clock = issued - 59_000;
-      expect(auth.verifyIdToken(token)?.uid).toBe(uid);
-      clock = issued - 61_000;
-      expect(auth.verifyIdToken(token)).toBeNull();
-    } finally {
-      clock = issued;
-    }
+  // Checked by a backend on the same key whose clock reads that much after the token was issued; a negative
+  // offset is a token from the future: the clock was turned back after it was issued.
+  it.each([
+    [HOUR + 59_000, true],
+    [HOUR + 60_000, false],
+    [-59_000, true],
+    [-61_000, false],
+  ])('allows a minute of clock skew either side, no more: %i ms on, accepted %s', (offset, accepted) => {
+    const checking = new AuthService(db, data.dir, { clock: new FakeClock(ISSUED + offset) });
+    expect(checking.verifyIdToken(token)?.uid ?? null).toBe(accepted ? uid : null);
   });
 
   it('refuses the tokens of a deleted account, which was still valid before', async () => {
@@ -143,7 +140,7 @@ describe('ID token verification', () => {
     const keyFile = path.join(data.dir, 'auth-key');
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
     chmodSync(keyFile, 0o644);
-    const restarted = new AuthService(db, data.dir, { now: () => clock });
+    const restarted = new AuthService(db, data.dir, { clock });
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
     expect(restarted.verifyIdToken(token)?.uid).toBe(uid);
   });

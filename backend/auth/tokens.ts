@@ -1,5 +1,6 @@
 // ID tokens: JWTs shaped like Firebase's, signed and checked by this backend alone (HS256).
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { isRecord } from '../platform/is-record.js';
 
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 /** How far a token's times may be off before it is refused; the SDK itself refreshes 30 s before expiry. */
@@ -30,10 +31,6 @@ export interface TokenSubject {
   readonly email: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function decodeJson(part: string): unknown {
   try {
     return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
@@ -51,6 +48,7 @@ export class IdTokenSigner {
   constructor(
     private readonly key: Buffer,
     readonly projectId: string,
+    /** Milliseconds since the epoch: the signing service's clock. */
     private readonly now: () => number,
   ) {
     this.issuer = `https://securetoken.google.com/${projectId}`;

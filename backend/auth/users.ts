@@ -1,5 +1,6 @@
 // Accounts and refresh tokens, in SQLite tables prefixed `auth_` next to the database tree.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { DEFAULTS } from '../settings.js';
 import type { Database, Statement } from 'better-sqlite3';
 
 export interface UserRow {
@@ -18,9 +19,6 @@ export interface RefreshGrant {
   /** Seconds: the password sign-in that the token came from. */
   readonly authTime: number;
 }
-
-/** A device signing in again and again keeps only its newest refresh tokens; older ones stop working. */
-export const MAX_REFRESH_TOKENS_PER_USER = 50;
 
 export class EmailTakenError extends Error {}
 
@@ -125,7 +123,7 @@ export class UserStore {
     });
     this.addGrant = db.transaction((token: string, uid: string, authTime: number, now: number) => {
       this.insertGrant.run(tokenHash(token), uid, authTime, now);
-      this.pruneGrants.run(uid, uid, MAX_REFRESH_TOKENS_PER_USER);
+      this.pruneGrants.run(uid, uid, DEFAULTS.auth.maxRefreshTokensPerUser);
     });
   }
 

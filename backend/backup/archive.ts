@@ -12,6 +12,7 @@
 // dropped or moved breaks the chain, and a file without its end entry was cut short.
 import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { isRecord } from '../platform/is-record.js';
 import type { ObjectRecord } from '../storage/store.js';
 
 export const MAGIC = Buffer.from('SALONBAK', 'latin1');
@@ -214,7 +215,7 @@ function checkRecord(meta: unknown, data: Buffer, where: string): ObjectRecord {
   ) {
     wrong('has invalid download tokens');
   }
-  if (typeof record.settings !== 'object' || record.settings === null || Array.isArray(record.settings)) {
+  if (!isRecord(record.settings)) {
     wrong('has invalid settings');
   }
   if (record.size !== data.length) wrong('does not have the size its record gives');

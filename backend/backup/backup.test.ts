@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import { ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { get, ref, update } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,6 +16,7 @@ import { TreeStore } from '../rtdb/persistence.js';
 import { toPlain } from '../rtdb/values.js';
 import { UserStore } from '../auth/users.js';
 import { ObjectStore } from '../storage/store.js';
+import { FakeClock } from '../testing/fake-clock.js';
 import {
   PROJECT_ROOT,
   TEST_ADMIN_TOKEN,
@@ -22,6 +25,7 @@ import {
   startBackend,
   tempDir,
 } from '../testing/helpers.js';
+import { fetchArchive } from './commands.js';
 import { listSnapshots } from './snapshots.js';
 
 const BUCKET = 'salon-local.appspot.com';
@@ -257,8 +261,8 @@ describe('backup archives', () => {
     const endpoint = `http://127.0.0.1:${running.port}/.admin/export?ns=${NS}`;
     const cases: Array<[string, Record<string, string>, number]> = [
       ['no credential', {}, 401],
-      ['a wrong credential', { Authorization: 'Bearer nope' }, 401],
-      ['the credential without its scheme', { Authorization: TEST_ADMIN_TOKEN }, 401],
+      ['a wrong credential', { Authorization: 'Bearer nope' }, 403],
+      ['the credential without its scheme', { Authorization: TEST_ADMIN_TOKEN }, 403],
       [
         'a web page, even with the credential',
         { Authorization: `Bearer ${TEST_ADMIN_TOKEN}`, Origin: `http://127.0.0.1:${running.port}` },
@@ -314,8 +318,8 @@ describe('snapshots', () => {
   it('hold every write acknowledged before they started, and no write in part, while 10 clients write', async () => {
     const dataDir = scratch();
     seed(dataDir, 40, 1_000_000);
-    let now = Date.UTC(2026, 6, 1, 9);
-    const running = await startBackend({ dataDir, snapshots: { now: () => now, checkEveryMs: 20 } });
+    const clock = new FakeClock(Date.UTC(2026, 6, 1, 9));
+    const running = await startBackend({ dataDir, snapshots: { clock } });
     cleanups.push(() => running.backend.close());
     const backups = path.join(dataDir, 'backups');
     await waitUntil(() => listSnapshots(backups).length === 1, 'the snapshot at start');
@@ -337,7 +341,7 @@ describe('snapshots', () => {
     });
     await waitUntil(() => acknowledged.length >= 100, 'the clients to be writing');
     const started = performance.now();
-    now += 24 * 60 * 60 * 1000;
+    clock.advance(24 * 60 * 60 * 1000);
     await waitUntil(() => listSnapshots(backups).length === 2, 'the second snapshot');
     const done = performance.now();
     writing = false;
@@ -411,5 +415,44 @@ describe('snapshots', () => {
     await runAdmin(['restore', safety], dataDir);
     expect(contents(dataDir)).toEqual(changed);
     await expect(runAdmin(['restore', '../salon.db'], dataDir)).rejects.toThrow(/no snapshot name/);
+  });
+});
+
+describe('an archive fetched from a running backend', () => {
+  // A stand-in for the backend's export endpoint, answering every request with `status` and `body`.
+  async function serving(status: number, body: Buffer | string): Promise<number> {
+    const server = http.createServer((_req, res) => res.writeHead(status).end(body));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return (server.address() as AddressInfo).port;
+  }
+
+  it('is kept, private to its owner, only once it is whole and checked', async () => {
+    const dataDir = scratch();
+    seed(dataDir, 3, 1000);
+    const exported = path.join(scratch(), 'exported');
+    await runAdmin(['export', exported], dataDir);
+    const port = await serving(200, readFileSync(exported));
+    const file = path.join(scratch(), 'fetched');
+    expect(await fetchArchive('127.0.0.1', port, NS, TEST_ADMIN_TOKEN, file)).toMatchObject({ objects: 3 });
+    expect(readFileSync(file).equals(readFileSync(exported))).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['something that is no archive', 200, 'no archive at all', /is no backup archive\.$/],
+    [
+      'a refusal in JSON, by its message',
+      503,
+      '{"error":{"reason":"busy","message":"Busy now."}}',
+      /\(503\): Busy now\.$/,
+    ],
+    ['a refusal in text, as it came', 500, ' Something broke. ', /\(500\): Something broke\.$/],
+  ])('leaves no file behind for %s', async (_what, status, body, message) => {
+    const port = await serving(status, body);
+    const dir = scratch();
+    const file = path.join(dir, 'fetched');
+    await expect(fetchArchive('127.0.0.1', port, NS, TEST_ADMIN_TOKEN, file)).rejects.toThrow(message);
+    expect(readdirSync(dir)).toEqual([]);
   });
 });

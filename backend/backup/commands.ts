@@ -1,14 +1,28 @@
 // The admin commands' side of backups: an archive fetched from a running backend, the list of snapshots, and a
 // snapshot put back in place of the data directory's contents.
-import { closeSync, createWriteStream, existsSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { DataDirInUseError, openDatabase } from '../data-dir.js';
+import { type Clock, systemClock } from '../platform/clock.js';
+import { PRIVATE_FILE, writeStreamAtomic } from '../platform/files.js';
+import { isRecord } from '../platform/is-record.js';
 import { ArchiveSummary } from './archive.js';
 import { EXPORT_PATH } from './http.js';
-import { PRIVATE_FILE, listSnapshots, snapshotName, snapshotTime, takeSnapshot } from './snapshots.js';
+import { listSnapshots, snapshotName, snapshotTime, takeSnapshot } from './snapshots.js';
 import { restoreDatabase, verifyArchiveFile } from './transfer.js';
+
+/** The message of an admin endpoint's refusal (`{"error": {"message": ...}}`), else its text as it came. */
+function refusalMessage(text: string): string {
+  try {
+    const body: unknown = JSON.parse(text);
+    const message = isRecord(body) && isRecord(body['error']) ? body['error']['message'] : undefined;
+    if (typeof message === 'string') return message;
+  } catch {
+    // Not JSON: shown as it is.
+  }
+  return text.trim();
+}
 
 /** Fetches an archive from the running backend into `file` (through a temporary file, checked before it is kept). */
 export async function fetchArchive(
@@ -18,36 +32,26 @@ export async function fetchArchive(
   credential: string,
   file: string,
 ): Promise<ArchiveSummary> {
-  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
-  try {
-    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      const request = http.get(
-        {
-          host: host.replace(/^\[|\]$/g, ''),
-          port,
-          path: `${EXPORT_PATH}?ns=${encodeURIComponent(namespace)}`,
-          headers: { Authorization: `Bearer ${credential}` },
-        },
-        resolve,
-      );
-      request.once('error', reject);
-    });
-    if (response.statusCode !== 200) {
-      let text = '';
-      for await (const chunk of response) text += String(chunk);
-      throw new Error(`The running backend refused the export (${response.statusCode}): ${text.trim()}`);
-    }
-    await pipeline(response, createWriteStream(temporary, { mode: PRIVATE_FILE }));
-    const fd = openSync(temporary, 'r+');
-    fsyncSync(fd);
-    closeSync(fd);
-    const summary = verifyArchiveFile(temporary);
-    renameSync(temporary, file);
-    return summary;
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
+  const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    const request = http.get(
+      {
+        host: host.replace(/^\[|\]$/g, ''),
+        port,
+        path: `${EXPORT_PATH}?ns=${encodeURIComponent(namespace)}`,
+        headers: { Authorization: `Bearer ${credential}` },
+      },
+      resolve,
+    );
+    request.once('error', reject);
+  });
+  if (response.statusCode !== 200) {
+    let text = '';
+    for await (const chunk of response) text += String(chunk);
+    throw new Error(
+      `The running backend refused the export (${response.statusCode}): ${refusalMessage(text)}`,
+    );
   }
+  return writeStreamAtomic(file, response, { mode: PRIVATE_FILE }, verifyArchiveFile);
 }
 
 function megabytes(bytes: number): string {
@@ -73,7 +77,7 @@ export async function restoreSnapshot(
   dataDir: string,
   backupDir: string,
   name: string,
-  now: () => number = Date.now,
+  clock: Clock = systemClock,
 ): Promise<string> {
   if (snapshotTime(name) === null) {
     throw new Error(`${JSON.stringify(name)} is no snapshot name (see npm run admin -- backups).`);
@@ -93,7 +97,7 @@ export async function restoreSnapshot(
     throw error;
   }
   try {
-    let at = now();
+    let at = clock.now();
     // The safety copy must not take the name of the snapshot being restored (same millisecond).
     if (snapshotName(at) === name) at += 1;
     const before = await takeSnapshot(db, backupDir, at, null);

@@ -1,12 +1,11 @@
-// The running backend's export endpoint: GET /.admin/export?ns=NAME with `Authorization: Bearer <admin
-// credential>` streams a backup archive of a consistent copy of the data, taken with SQLite's online backup so
-// the devices keep writing meanwhile. Nothing else is served here: imports and restores need the backend stopped.
+// The running backend's export: GET /.admin/export?ns=NAME (behind the admin guard) streams a backup archive of a
+// consistent copy of the data, taken with SQLite's online backup so the devices keep writing meanwhile. Nothing
+// else is served for backups: imports and restores need the backend stopped.
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import type * as http from 'node:http';
 import { Readable } from 'node:stream';
-import { isValidNamespace } from '../rtdb/database.js';
 import { PRIVATE_DIR, copyDatabase, temporaryFile } from './snapshots.js';
 import { archiveOf } from './transfer.js';
 
@@ -16,31 +15,13 @@ export interface ExportOptions {
   readonly db: SqliteDatabase;
   /** Where the consistent copy is made (the backup directory: the same disk the snapshots need room on). */
   readonly workDir: string;
-  /** Whether a presented credential is the admin one (compared in constant time). */
-  readonly isAdmin: (token: string) => boolean;
   readonly warn: (message: string) => void;
+  /** Answers a request whose copy could not be made (the archive had not started). */
+  readonly failed: () => void;
 }
 
-function refuse(res: http.ServerResponse, status: number, message: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
-  res.end(message + '\n');
-}
-
-export function handleExport(
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  options: ExportOptions,
-): void {
-  const url = new URL(req.url ?? '/', 'http://localhost');
-  // Pages in a browser never get the backup, whatever they present: only the admin command asks for it.
-  if (req.headers.origin !== undefined) return refuse(res, 403, 'Backups are not served to web pages.');
-  const header = req.headers.authorization ?? '';
-  const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
-  if (!options.isAdmin(token)) return refuse(res, 401, 'The admin credential is needed for a backup.');
-  if (req.method !== 'GET') return refuse(res, 405, 'Only GET is served here.');
-  const namespace = url.searchParams.get('ns') ?? '';
-  if (!isValidNamespace(namespace))
-    return refuse(res, 400, 'The "ns" parameter must name the database namespace.');
+/** Answers with the archive of `namespace`; the caller has checked who asks. */
+export function streamExport(res: http.ServerResponse, namespace: string, options: ExportOptions): void {
   mkdirSync(options.workDir, { recursive: true, mode: PRIVATE_DIR });
   const copyFile = temporaryFile(options.workDir, 'export');
   let gone = false;
@@ -70,7 +51,7 @@ export function handleExport(
       rmSync(copyFile, { force: true });
       if (gone) return;
       options.warn(`export failed: ${error.message}`);
-      refuse(res, 500, 'The backup could not be made.');
+      options.failed();
     },
   );
 }

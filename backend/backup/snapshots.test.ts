@@ -1,7 +1,8 @@
 // Which snapshots are kept, and the schedule that takes them, driven by a clock of the test's own.
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../testing/fake-clock.js';
 import { tempDir } from '../testing/helpers.js';
 import {
   SnapshotInfo,
@@ -117,15 +118,15 @@ describe('the snapshot schedule', () => {
     const db = new Database(path.join(data.dir, 'salon.db'));
     db.exec('CREATE TABLE t (v TEXT); INSERT INTO t VALUES (1)');
     const dir = path.join(data.dir, 'backups');
-    let now = at('2026-06-01T03:00:00Z');
-    const schedule = new SnapshotSchedule(db, { dir, now: () => now, logger: quiet, checkEveryMs: DAY });
+    const clock = new FakeClock(at('2026-06-01T03:00:00Z'));
+    const schedule = new SnapshotSchedule(db, { dir, clock, logger: quiet, checkEveryMs: DAY });
     expect(schedule.due()).toBe(true);
     for (let day = 0; day < 60; day++) {
-      now = at('2026-06-01T03:00:00Z') + day * DAY;
       expect(schedule.due(), `day ${day}`).toBe(true);
       await schedule.snapshot();
-      now += 23 * HOUR;
+      clock.advance(23 * HOUR);
       expect(schedule.due(), `day ${day}, 23 hours on`).toBe(false);
+      clock.advance(HOUR);
     }
     await schedule.stop();
     const names = listSnapshots(dir).map((snapshot) => snapshot.name);
@@ -134,6 +135,26 @@ describe('the snapshot schedule', () => {
     const copy = new Database(path.join(dir, names[0]), { readonly: true });
     expect(copy.prepare('SELECT v FROM t').pluck().get()).toBe('1');
     copy.close();
+    db.close();
+    data.remove();
+  });
+
+  it('looks on its clock every checkEveryMs once started, and stops looking when stopped', async () => {
+    const data = tempDir();
+    const db = new Database(path.join(data.dir, 'salon.db'));
+    db.exec('CREATE TABLE t (v TEXT)');
+    const dir = path.join(data.dir, 'backups');
+    const clock = new FakeClock(at('2026-06-01T03:00:00Z'));
+    const schedule = new SnapshotSchedule(db, { dir, clock, logger: quiet, checkEveryMs: HOUR });
+    schedule.start();
+    await vi.waitFor(() => expect(listSnapshots(dir)).toHaveLength(1));
+    clock.advance(23 * HOUR);
+    expect(listSnapshots(dir)).toHaveLength(1);
+    clock.advance(HOUR);
+    await vi.waitFor(() => expect(listSnapshots(dir)).toHaveLength(2));
+    expect(listSnapshots(dir)[0]?.name).toBe(snapshotName(at('2026-06-02T03:00:00Z')));
+    await schedule.stop();
+    expect(clock.timers).toBe(0);
     db.close();
     data.remove();
   });

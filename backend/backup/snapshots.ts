@@ -6,25 +6,16 @@
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Logger } from '../logger.js';
+import { type Clock, type Timer, systemClock } from '../platform/clock.js';
+import { PRIVATE_FILE, syncDirectory } from '../platform/files.js';
 import { DEFAULTS } from '../settings.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const PRIVATE_DIR = 0o700;
-export const PRIVATE_FILE = 0o600;
 const NAME = /^salon-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})-(\d{3})\.db$/;
 /** Copies in progress, and whatever a process killed mid-copy left behind. */
 const TEMPORARY = /^\.(snapshot|export)-[0-9a-f]+\.tmp(-journal|-wal|-shm)?$/;
@@ -110,19 +101,6 @@ async function syncFile(file: string): Promise<void> {
   }
 }
 
-function syncDir(dir: string): void {
-  try {
-    const fd = openSync(dir, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // Not every system lets a directory be synced; the rename is still atomic.
-  }
-}
-
 /** A name for a copy in progress, which no listing takes for a snapshot. */
 export function temporaryFile(dir: string, kind: 'snapshot' | 'export'): string {
   return path.join(dir, `.${kind}-${randomBytes(8).toString('hex')}.tmp`);
@@ -185,8 +163,9 @@ export async function takeSnapshot(
   const temporary = temporaryFile(dir, 'snapshot');
   await copyDatabase(db, temporary, cancelled);
   const name = snapshotName(at);
+  // SQLite wrote and synced the copy; it is named only now, whole.
   renameSync(temporary, path.join(dir, name));
-  syncDir(dir);
+  syncDirectory(dir);
   if (retention) prune(dir, retention);
   return { name, takenAt: at, bytes: statSync(path.join(dir, name)).size };
 }
@@ -201,7 +180,8 @@ export function prune(dir: string, retention: Retention): void {
 
 export interface ScheduleOptions {
   readonly dir: string;
-  readonly now?: () => number;
+  /** When snapshots are due and how often that is looked at; the system's by default. */
+  readonly clock?: Clock;
   /** How often it looks whether a snapshot is due. */
   readonly checkEveryMs?: number;
   /** A snapshot is due when the newest one is older than this. */
@@ -212,8 +192,8 @@ export interface ScheduleOptions {
 
 /** Takes a snapshot at start when the newest is older than a day, and then once a day while the backend runs. */
 export class SnapshotSchedule {
-  private readonly now: () => number;
-  private timer: NodeJS.Timeout | null = null;
+  private readonly clock: Clock;
+  private timer: Timer | null = null;
   private running: Promise<void> | null = null;
   private stopped = false;
 
@@ -221,14 +201,14 @@ export class SnapshotSchedule {
     private readonly db: SqliteDatabase,
     private readonly options: ScheduleOptions,
   ) {
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
   }
 
   start(): void {
     removeLeftovers(this.options.dir);
     this.check();
-    this.timer = setInterval(() => this.check(), this.options.checkEveryMs ?? DEFAULTS.backups.checkEveryMs);
-    this.timer.unref();
+    const every = this.options.checkEveryMs ?? DEFAULTS.backups.checkEveryMs;
+    this.timer = this.clock.setInterval(() => this.check(), every).unref();
   }
 
   /** Takes a snapshot now unless one is being taken; resolves when it is done (or failed, which is logged). */
@@ -236,7 +216,7 @@ export class SnapshotSchedule {
     this.running ??= takeSnapshot(
       this.db,
       this.options.dir,
-      this.now(),
+      this.clock.now(),
       this.options.retention,
       () => this.stopped,
     )
@@ -255,7 +235,7 @@ export class SnapshotSchedule {
   /** Whether the newest snapshot is older than the interval (or there is none). */
   due(): boolean {
     const newest = listSnapshots(this.options.dir)[0];
-    return !newest || this.now() - newest.takenAt >= (this.options.everyMs ?? DEFAULTS.backups.everyMs);
+    return !newest || this.clock.now() - newest.takenAt >= (this.options.everyMs ?? DEFAULTS.backups.everyMs);
   }
 
   private check(): void {
@@ -270,7 +250,7 @@ export class SnapshotSchedule {
   /** Stops the schedule; a snapshot being taken is abandoned (its partial copy removed) before the file closes. */
   async stop(): Promise<void> {
     this.stopped = true;
-    if (this.timer) clearInterval(this.timer);
+    this.timer?.cancel();
     await this.running;
   }
 }

@@ -2,14 +2,14 @@
 // in one SQLite transaction, after the whole archive has been read and checked once.
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import Database from 'better-sqlite3';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import * as path from 'node:path';
 import { TreeStore } from '../rtdb/persistence.js';
 import { normalizeValue, toPlain } from '../rtdb/values.js';
 import { UserRow, UserStore } from '../auth/users.js';
+import { type Clock, systemClock } from '../platform/clock.js';
+import { PRIVATE_FILE, writeFileAtomic } from '../platform/files.js';
+import { isRecord } from '../platform/is-record.js';
 import { ObjectStore } from '../storage/store.js';
 import { ArchiveError, ArchiveRead, ArchiveSummary, ArchiveWriter, readArchive } from './archive.js';
-import { PRIVATE_FILE } from './snapshots.js';
 
 /** The archive of one namespace's tree and every object, as buffers to write out in order. */
 export function* archiveOf(
@@ -29,23 +29,7 @@ export function* archiveOf(
 
 /** Writes buffers to `file` through a temporary file beside it: the name only ever holds a complete file. */
 export function writeFileFrom(file: string, chunks: Iterable<Buffer>): number {
-  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
-  const fd = openSync(temporary, 'w', PRIVATE_FILE);
-  let bytes = 0;
-  try {
-    for (const chunk of chunks) {
-      for (let done = 0; done < chunk.length;) done += writeSync(fd, chunk, done, chunk.length - done);
-      bytes += chunk.length;
-    }
-    fsyncSync(fd);
-    closeSync(fd);
-  } catch (error) {
-    closeSync(fd);
-    rmSync(temporary, { force: true });
-    throw error;
-  }
-  renameSync(temporary, file);
-  return bytes;
+  return writeFileAtomic(file, chunks, { mode: PRIVATE_FILE });
 }
 
 /** Checks the tree of an import (its values, and what it needs added) and returns it as it will be stored. */
@@ -97,10 +81,12 @@ export async function importArchive(
   checkTree: TreeCheck,
   /** Runs once the whole file has passed its checks, before anything is replaced (a copy of the data as it was). */
   beforeReplace: () => Promise<void> = async () => undefined,
+  /** The time server values in the tree (`{".sv": "timestamp"}`) stand for. */
+  clock: Clock = systemClock,
 ): Promise<ArchiveSummary> {
   const { tree, accounts, summary } = checkArchive(file, checkTree);
   await beforeReplace();
-  const value = normalizeValue(tree, [], { now: Date.now(), current: () => null });
+  const value = normalizeValue(tree, [], { now: clock.now(), current: () => null });
   const store = new TreeStore(db);
   const objects = new ObjectStore(db);
   const users = new UserStore(db);
@@ -130,14 +116,12 @@ function checkAccounts(data: Buffer, file: string): UserRow[] {
     throw new ArchiveError(`${file} is damaged (its accounts are not valid JSON).`);
   }
   const valid = (account: unknown): account is UserRow => {
-    const row = account as Record<string, unknown> | null;
     return (
-      typeof row === 'object' &&
-      row !== null &&
+      isRecord(account) &&
       ['uid', 'email', 'passwordHash'].every(
-        (field) => typeof row[field] === 'string' && row[field] !== '',
+        (field) => typeof account[field] === 'string' && account[field] !== '',
       ) &&
-      ['createdAt', 'lastLoginAt', 'passwordUpdatedAt'].every((field) => Number.isSafeInteger(row[field]))
+      ['createdAt', 'lastLoginAt', 'passwordUpdatedAt'].every((field) => Number.isSafeInteger(account[field]))
     );
   };
   if (!Array.isArray(accounts) || !accounts.every(valid)) {

@@ -104,98 +104,107 @@ async function writeLatencies(
   return latencies;
 }
 
+/** Export and import of the seeded data, and the memory the pictures add to each beside a tree without them. */
+async function archiveFigures(source: string, target: string, bare: string): Promise<void> {
+  // The same tree without pictures: what the command needs whatever the pictures (the SDK, the tree itself).
+  seed(bare, 0);
+  const bareArchive = path.join(bare, 'tree.salonbak');
+  const bareExport = await runAdmin(bare, ['export', bareArchive]);
+  const bareImport = await runAdmin(path.join(bare, 'imported'), ['import', bareArchive]);
+  seed(source, PICTURES);
+  const archive = path.join(source, 'salon.salonbak');
+  const exported = await runAdmin(source, ['export', archive]);
+  const archiveMB = statSync(archive).size / 1e6;
+  const note = `${CUSTOMERS} customers, ${BOOKINGS} bookings, ${PICTURES} pictures of 200 kB: an archive of ${archiveMB.toFixed(0)} MB`;
+  report({ name: 'export, stopped backend', value: exported.ms / 1000, unit: 's', note });
+  report({ name: 'export peak memory (whole admin process)', value: exported.maxRssMB, unit: 'MB' });
+  report({
+    name: 'export peak memory the pictures add',
+    value: exported.maxRssMB - bareExport.maxRssMB,
+    unit: 'MB',
+    max: 64,
+    note: `beside ${bareExport.maxRssMB.toFixed(0)} MB for the same tree without pictures: the archive is never held whole`,
+  });
+  const imported = await runAdmin(target, ['import', archive]);
+  report({
+    name: 'import into an empty data directory (checked, then written)',
+    value: imported.ms / 1000,
+    unit: 's',
+  });
+  report({ name: 'import peak memory (whole admin process)', value: imported.maxRssMB, unit: 'MB' });
+  report({
+    name: 'import peak memory the pictures add',
+    value: imported.maxRssMB - bareImport.maxRssMB,
+    unit: 'MB',
+    max: 64,
+    note: `beside ${bareImport.maxRssMB.toFixed(0)} MB for the same tree without pictures`,
+  });
+}
+
+/** A write's acknowledgement while the backend takes a snapshot, beside the same writes on the idle backend. */
+async function snapshotFigures(source: string): Promise<void> {
+  const backend = spawn(process.execPath, ['--import', 'tsx', CHILD, 'backend'], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, SALON_DATA_DIR: source },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = readline.createInterface({ input: backend.stdout });
+  const waiters: Array<(line: string) => boolean> = [];
+  lines.on('line', (line) => {
+    const index = waiters.findIndex((accept) => accept(line));
+    if (index >= 0) waiters.splice(index, 1);
+  });
+  const nextLine = (prefix: string): Promise<string> =>
+    new Promise((resolve) =>
+      waiters.push((line) => {
+        if (!line.startsWith(prefix)) return false;
+        resolve(line.slice(prefix.length));
+        return true;
+      }),
+    );
+  const portLine = nextLine('port ');
+  const startSnapshot = nextLine('snapshot ');
+  const port = Number(await portLine);
+  await startSnapshot;
+  const device = openDevice(port);
+  const write = (i: number): Promise<void> =>
+    set(ref(device.db, `SaloonDb/SaloonBooking/bench${i % 50}`), {
+      customerName: `Bench ${i}`,
+      time: '11:00',
+    });
+  for (let i = 0; i < 50; i++) await write(i);
+  const idle = await writeLatencies(write, new Promise((resolve) => setTimeout(resolve, 3000)));
+  const snapshotDone = nextLine('snapshot ');
+  backend.stdin.write('next day\n');
+  const during = await writeLatencies(write, snapshotDone);
+  const snapshotMs = Number(await snapshotDone);
+  const idleP99 = percentile(idle, 99);
+  const duringP99 = percentile(during, 99);
+  report({
+    name: 'write acknowledgement p99, idle',
+    value: idleP99,
+    unit: 'ms',
+    note: `${idle.length} writes`,
+  });
+  report({
+    name: 'write acknowledgement p99, while a snapshot is taken',
+    value: duringP99,
+    unit: 'ms',
+    note: `${during.length} writes during a snapshot of ${(snapshotMs / 1000).toFixed(1)} s`,
+  });
+  report({ name: 'write p99 during a snapshot / idle', value: duringP99 / idleP99, unit: 'x', max: 2 });
+  await device.close();
+  backend.kill('SIGTERM');
+  await new Promise((resolve) => backend.once('exit', resolve));
+}
+
 async function main(): Promise<void> {
   const source = tempDir('salon-backup-bench-');
   const target = tempDir('salon-backup-bench-');
   const bare = tempDir('salon-backup-bench-');
   try {
-    // The same tree without pictures: what the command needs whatever the pictures (the SDK, the tree itself).
-    seed(bare.dir, 0);
-    const bareArchive = path.join(bare.dir, 'tree.salonbak');
-    const bareExport = await runAdmin(bare.dir, ['export', bareArchive]);
-    const bareImport = await runAdmin(path.join(bare.dir, 'imported'), ['import', bareArchive]);
-    seed(source.dir, PICTURES);
-    const archive = path.join(source.dir, 'salon.salonbak');
-    const exported = await runAdmin(source.dir, ['export', archive]);
-    const archiveMB = statSync(archive).size / 1e6;
-    const note = `${CUSTOMERS} customers, ${BOOKINGS} bookings, ${PICTURES} pictures of 200 kB: an archive of ${archiveMB.toFixed(0)} MB`;
-    report({ name: 'export, stopped backend', value: exported.ms / 1000, unit: 's', note });
-    report({ name: 'export peak memory (whole admin process)', value: exported.maxRssMB, unit: 'MB' });
-    report({
-      name: 'export peak memory the pictures add',
-      value: exported.maxRssMB - bareExport.maxRssMB,
-      unit: 'MB',
-      max: 64,
-      note: `beside ${bareExport.maxRssMB.toFixed(0)} MB for the same tree without pictures: the archive is never held whole`,
-    });
-    const imported = await runAdmin(target.dir, ['import', archive]);
-    report({
-      name: 'import into an empty data directory (checked, then written)',
-      value: imported.ms / 1000,
-      unit: 's',
-    });
-    report({ name: 'import peak memory (whole admin process)', value: imported.maxRssMB, unit: 'MB' });
-    report({
-      name: 'import peak memory the pictures add',
-      value: imported.maxRssMB - bareImport.maxRssMB,
-      unit: 'MB',
-      max: 64,
-      note: `beside ${bareImport.maxRssMB.toFixed(0)} MB for the same tree without pictures`,
-    });
-
-    const backend = spawn(process.execPath, ['--import', 'tsx', CHILD, 'backend'], {
-      cwd: PROJECT_ROOT,
-      env: { ...process.env, SALON_DATA_DIR: source.dir },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    const lines = readline.createInterface({ input: backend.stdout });
-    const waiters: Array<(line: string) => boolean> = [];
-    lines.on('line', (line) => {
-      const index = waiters.findIndex((accept) => accept(line));
-      if (index >= 0) waiters.splice(index, 1);
-    });
-    const nextLine = (prefix: string): Promise<string> =>
-      new Promise((resolve) =>
-        waiters.push((line) => {
-          if (!line.startsWith(prefix)) return false;
-          resolve(line.slice(prefix.length));
-          return true;
-        }),
-      );
-    const portLine = nextLine('port ');
-    const startSnapshot = nextLine('snapshot ');
-    const port = Number(await portLine);
-    await startSnapshot;
-    const device = openDevice(port);
-    const write = (i: number): Promise<void> =>
-      set(ref(device.db, `SaloonDb/SaloonBooking/bench${i % 50}`), {
-        customerName: `Bench ${i}`,
-        time: '11:00',
-      });
-    for (let i = 0; i < 50; i++) await write(i);
-    const idle = await writeLatencies(write, new Promise((resolve) => setTimeout(resolve, 3000)));
-    const snapshotDone = nextLine('snapshot ');
-    backend.stdin.write('next day\n');
-    const during = await writeLatencies(write, snapshotDone);
-    const snapshotMs = Number(await snapshotDone);
-    const idleP99 = percentile(idle, 99);
-    const duringP99 = percentile(during, 99);
-    report({
-      name: 'write acknowledgement p99, idle',
-      value: idleP99,
-      unit: 'ms',
-      note: `${idle.length} writes`,
-    });
-    report({
-      name: 'write acknowledgement p99, while a snapshot is taken',
-      value: duringP99,
-      unit: 'ms',
-      note: `${during.length} writes during a snapshot of ${(snapshotMs / 1000).toFixed(1)} s`,
-    });
-    report({ name: 'write p99 during a snapshot / idle', value: duringP99 / idleP99, unit: 'x', max: 2 });
-    await device.close();
-    backend.kill('SIGTERM');
-    await new Promise((resolve) => backend.once('exit', resolve));
+    await archiveFigures(source.dir, target.dir, bare.dir);
+    await snapshotFigures(source.dir);
   } finally {
     source.remove();
     target.remove();

@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import * as readline from 'node:readline';
 import { runAdmin } from '../admin.js';
 import { createBackend } from '../server.js';
+import { FakeClock } from '../testing/fake-clock.js';
 import { TEST_ADMIN_TOKEN } from '../testing/helpers.js';
 
 const quiet = {
@@ -23,7 +24,8 @@ if (mode === 'admin') {
   console.log(JSON.stringify({ ms, maxRssMB: process.resourceUsage().maxRSS / 1024 }));
   process.exit(0);
 } else if (mode === 'backend') {
-  let now = Date.now();
+  // Moved by hand: its timer looks whether a snapshot is due the moment a day has passed.
+  const clock = new FakeClock(Date.now());
   let started = 0;
   const logger = {
     ...quiet,
@@ -37,13 +39,13 @@ if (mode === 'admin') {
     dataDir,
     logger,
     auth: { adminToken: TEST_ADMIN_TOKEN },
-    snapshots: { now: () => now, checkEveryMs: 10 },
+    snapshots: { clock },
   });
   const { port } = await backend.listen();
   console.log(`port ${port}`);
   readline.createInterface({ input: process.stdin }).on('line', () => {
     started = performance.now();
-    now += 24 * 60 * 60 * 1000;
+    clock.advance(24 * 60 * 60 * 1000);
   });
 } else {
   console.error('usage: backup-child.ts admin <args...> | backend');

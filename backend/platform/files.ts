@@ -27,6 +27,11 @@ export interface WriteOptions {
   readonly mode: number;
   /** Leave an existing file as it is (the call then returns false) instead of replacing it. */
   readonly keepExisting?: boolean;
+  /**
+   * Let the process's umask narrow `mode`, as it does for any file a program makes with default permissions:
+   * for files handed to the person who ran a command (an exported tree), not for the backend's own.
+   */
+  readonly applyUmask?: boolean;
 }
 
 type Content = string | Buffer | Iterable<Buffer>;
@@ -57,6 +62,12 @@ function writeAll(fd: number, content: Content): number {
  * Writes `content` to `file` atomically and durably. Returns the bytes written, or null when `keepExisting` is
  * set and the file already exists (an existing secret is never replaced, even by a racing second writer).
  */
+export function writeFileAtomic(
+  file: string,
+  content: Content,
+  options: WriteOptions & { readonly keepExisting?: false },
+): number;
+export function writeFileAtomic(file: string, content: Content, options: WriteOptions): number | null;
 export function writeFileAtomic(file: string, content: Content, options: WriteOptions): number | null {
   const temporary = temporaryBeside(file);
   const fd = openSync(temporary, 'wx', options.mode);
@@ -70,13 +81,18 @@ export function writeFileAtomic(file: string, content: Content, options: WriteOp
     rmSync(temporary, { force: true });
     throw error;
   }
+  return nameWritten(temporary, file, options) ? bytes : null;
+}
+
+/** Gives a whole, synced temporary file its mode and its name; false when `keepExisting` finds one there. */
+function nameWritten(temporary: string, file: string, options: WriteOptions): boolean {
   try {
-    chmodSync(temporary, options.mode);
+    if (!options.applyUmask) chmodSync(temporary, options.mode);
     if (options.keepExisting) {
       try {
         linkSync(temporary, file);
       } catch (error) {
-        if ((error as { code?: string }).code === 'EEXIST') return null;
+        if ((error as { code?: string }).code === 'EEXIST') return false;
         throw error;
       }
     } else {
@@ -86,7 +102,7 @@ export function writeFileAtomic(file: string, content: Content, options: WriteOp
     rmSync(temporary, { force: true });
   }
   syncDirectory(path.dirname(file));
-  return bytes;
+  return true;
 }
 
 /** Makes a rename or a new file in `dir` durable; not every file system lets a directory be synced. */
@@ -110,4 +126,34 @@ export function readTextIfExists(file: string): string | null {
     if ((error as { code?: string }).code === 'ENOENT') return null;
     throw error;
   }
+}
+
+/**
+ * `writeFileAtomic` for content that arrives over time (a download). `check` looks at the whole, synced file under
+ * its temporary name before it gets its name (replacing any file there), and may refuse it by throwing. Resolves
+ * to what `check` returned.
+ */
+export async function writeStreamAtomic<T>(
+  file: string,
+  source: AsyncIterable<Buffer | string>,
+  options: Omit<WriteOptions, 'keepExisting'>,
+  check: (temporary: string) => T,
+): Promise<T> {
+  const temporary = temporaryBeside(file);
+  const fd = openSync(temporary, 'wx', options.mode);
+  let checked: T;
+  try {
+    try {
+      for await (const chunk of source) writeAll(fd, chunk);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    checked = check(temporary);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  nameWritten(temporary, file, options);
+  return checked;
 }

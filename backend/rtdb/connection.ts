@@ -1,26 +1,33 @@
-import type { RawData, WebSocket } from 'ws';
-import type { Credential } from '../auth/index.js';
-import type { TurnScheduler, TurnTaker } from '../limits.js';
-import type { AuthContext, DatabaseRules, QueryParams } from '../rules/database-rules.js';
+// One client's websocket session. The work is done by its parts: the incoming frames and the timeout of a
+// message split into them, the inbox of turns, the session's identity, the listens and the disconnect writes;
+// this class joins them and carries out each decoded action.
+import type { WebSocket } from 'ws';
+import type { TurnScheduler } from '../limits.js';
+import { type Clock, systemClock } from '../platform/clock.js';
+import { isRecord } from '../platform/is-record.js';
+import { CloseCode, ProtocolError } from './close-codes.js';
 import { Outbound, Sender } from './commits.js';
-import { Change, ChangeSink, Listener, Namespace, WriteGuard, isPrefix, mergeData } from './database.js';
-import { hashValue } from './hash.js';
+import { ConnectionListens } from './connection-listens.js';
+import type { Namespace } from './database.js';
+import { DisconnectWrites } from './disconnect-writes.js';
+import type { FrameResult, PartsBudget } from './frames.js';
+import { Inbox } from './inbox.js';
+import { IncomingMessages } from './incoming.js';
 import {
-  DataPushBody,
-  FrameAssembler,
+  ClientAction,
   PROTOCOL_VERSION,
-  PartsBudget,
-  ProtocolError,
   ServerMessage,
   Status,
   encode,
   parseClientMessage,
   requestNumberOf,
 } from './protocol.js';
-import { Query, parseQuery, selectsAll } from './query.js';
-import { QueryView, ViewUpdate } from './query-view.js';
+import { selectsAll } from './query.js';
+import { DatabaseAccess, Session } from './session.js';
 import { SendQueue } from './send-queue.js';
-import { Path, RequestError, Value, parsePath, pathToString } from './values.js';
+import { RequestError, Value } from './values.js';
+
+export type { DatabaseAccess } from './session.js';
 
 /** What one connection may hold or ask; the meaning of each is given with BackendLimits (settings.ts). */
 export interface ConnectionLimits {
@@ -35,22 +42,6 @@ export interface ConnectionLimits {
   readonly sendStallTimeoutMs: number;
 }
 
-/** Who may do what: the access rules, and what a credential sent with `auth` proves. */
-export interface DatabaseAccess {
-  readonly rules: DatabaseRules;
-  identify(credential: unknown): Credential;
-}
-
-/** Who a connection speaks for: nobody signed in, the admin (past every rule) or a signed-in account. */
-type Identity =
-  | { readonly kind: 'anonymous' }
-  | { readonly kind: 'admin' }
-  | { readonly kind: 'user'; readonly auth: AuthContext };
-
-const ANONYMOUS: Identity = { kind: 'anonymous' };
-/** What the hosted service answers to any request its rules refuse. */
-const PERMISSION_DENIED = 'Permission denied';
-
 export interface ConnectionOptions {
   /** Holds frames back until the writes they reflect are stored. */
   readonly sender: Sender;
@@ -63,68 +54,21 @@ export interface ConnectionOptions {
   /** Takes this connection's requests in turn with everyone else's. */
   readonly turns: TurnScheduler;
   readonly warn: (message: string) => void;
+  /** Times the token's expiry, the arrival of split messages and the client's reading; the system's by default. */
+  readonly clock?: Clock;
 }
 
-interface QueuedDisconnectWrite {
-  readonly action: 'put' | 'merge';
-  readonly path: Path;
-  readonly data: unknown;
-  /** Its size as sent, counted against the connection's limit. */
-  readonly bytes: number;
-}
+/** The actions whose answer waits for their write to be stored, and is a refusal should that fail. */
+const WRITE_ACTIONS: ReadonlySet<ClientAction['a']> = new Set(['p', 'm']);
 
-/** Work waiting for its turn: a received message, or a disconnect write once the client has gone. */
-interface Task {
-  readonly cost: number;
-  run(): void;
-}
-
-const WRITE_ACTIONS = new Set(['p', 'm']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function pathOf(body: unknown): Path {
-  if (!isRecord(body)) throw new RequestError('invalid_request', 'request body must be an object');
-  return parsePath(body['p']);
-}
-
-function tagOf(body: unknown): number | null {
-  if (!isRecord(body)) return null;
-  const tag = body['t'];
-  return typeof tag === 'number' ? tag : null;
-}
-
-/** A listen of this connection, with what its read was granted for: checked again when the credential changes. */
-interface ListenEntry {
-  readonly listener: Listener;
-  /** The query as the rules see it; null for a whole node. */
-  readonly params: QueryParams | null;
-  /** The query as the client sent it, to name the listen should it be revoked. */
-  readonly rawQuery: unknown;
-}
-
-/** One client's websocket session: framing, requests, its listens and the changes pushed to it. */
-export class ProtocolConnection implements ChangeSink, Outbound, TurnTaker {
-  private readonly assembler: FrameAssembler;
+export class ProtocolConnection implements Outbound {
+  private readonly incoming: IncomingMessages;
+  private readonly inbox: Inbox;
+  private readonly session: Session;
+  private readonly listens: ConnectionListens;
+  private readonly disconnectWrites: DisconnectWrites;
   private readonly outgoing: SendQueue;
-  private tasks: Task[] = [];
-  private queuedBytes = 0;
-  private paused = false;
-  /** Closes the connection when a message it began does not arrive whole in time. */
-  private messageTimer: NodeJS.Timeout | null = null;
-  private readonly listens = new Map<string, ListenEntry>();
-  /** What each listen with query parameters (a tagged one) has been sent. */
-  private readonly views = new Map<Listener, QueryView>();
-  private readonly disconnectWrites: QueuedDisconnectWrite[] = [];
-  private disconnectBytes = 0;
   private closed = false;
-  private identity: Identity = ANONYMOUS;
-  /** Ends a signed-in identity when its token runs out. */
-  private expiry: NodeJS.Timeout | null = null;
-  /** Refuses writes the rules do not allow; none for the admin. Remade when the identity changes. */
-  private guard: WriteGuard | undefined;
 
   constructor(
     private readonly socket: WebSocket,
@@ -132,7 +76,19 @@ export class ProtocolConnection implements ChangeSink, Outbound, TurnTaker {
     private readonly options: ConnectionOptions,
   ) {
     const { limits } = options;
-    this.assembler = new FrameAssembler(limits.maxMessageBytes, options.pendingBytes);
+    const clock = options.clock ?? systemClock;
+    this.incoming = new IncomingMessages(limits, options.pendingBytes, clock, (error) => this.drop(error));
+    this.inbox = new Inbox(options.turns, limits.maxQueuedRequestBytes, socket);
+    this.listens = new ConnectionListens(namespace, (frames) => this.sendFrames(frames));
+    this.session = new Session(options.access, namespace.view, clock, {
+      // `ac` first: the SDK then reconnects and listens again with a fresh token, ignoring the `c` frames of
+      // the listens revoked meanwhile, which would otherwise cancel them for good.
+      expired: () =>
+        this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }),
+      adminChanged: (admin) => this.incoming.setAdmin(admin),
+      readsChanged: () => this.listens.revoke((path, query) => this.session.mayRead(path, query)),
+    });
+    this.disconnectWrites = new DisconnectWrites(namespace, limits, options.warn);
     this.outgoing = new SendQueue(
       { send: (frame, done) => socket.send(frame, done) },
       limits.sendWindowBytes,
@@ -141,12 +97,14 @@ export class ProtocolConnection implements ChangeSink, Outbound, TurnTaker {
         options.warn(`client read nothing for ${limits.sendStallTimeoutMs / 1000} s; connection dropped`);
         socket.terminate();
       },
+      clock,
     );
-    this.guard = this.makeGuard();
-    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('message', (data, isBinary) =>
+      this.guarded(() => this.onFrame(this.incoming.push(data, isBinary))),
+    );
     this.send({
       t: 'c',
-      d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: options.host, s: options.sessionId } },
+      d: { t: 'h', d: { ts: clock.now(), v: PROTOCOL_VERSION, h: options.host, s: options.sessionId } },
     });
   }
 
@@ -154,71 +112,22 @@ export class ProtocolConnection implements ChangeSink, Outbound, TurnTaker {
   dispose(runDisconnectWrites: boolean): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.expiry) clearTimeout(this.expiry);
-    this.clearMessageTimer();
-    this.assembler.discard();
+    this.session.end();
+    this.incoming.discard();
     this.outgoing.stop();
-    for (const { listener } of this.listens.values()) this.namespace.removeListener(listener);
-    this.listens.clear();
-    this.views.clear();
-    // Requests not yet handled were never answered; the client sends them again when it reconnects.
-    this.tasks = [];
-    this.queuedBytes = 0;
-    if (!runDisconnectWrites) return;
+    this.listens.close();
     // In turn with other clients' requests, so a long queue cannot stall them. Checked again against the
     // rules, with the credential the connection holds now: it may have signed out.
-    for (const write of this.disconnectWrites) {
-      this.tasks.push({ cost: write.bytes, run: () => this.runDisconnectWrite(write) });
-      this.queuedBytes += write.bytes;
-    }
-    this.disconnectWrites.length = 0;
-    if (this.tasks.length > 0) this.options.turns.wait(this);
+    this.inbox.close(runDisconnectWrites ? this.disconnectWrites.take(() => this.session.guard) : []);
   }
 
-  private runDisconnectWrite(write: QueuedDisconnectWrite): void {
-    try {
-      if (write.action === 'put') this.namespace.put(write.path, write.data, undefined, this.guard);
-      else this.namespace.merge(write.path, write.data, this.guard);
-    } catch (error) {
-      if (error instanceof RequestError && error.code === 'permission_denied') return;
-      this.options.warn(
-        `disconnect write at ${pathToString(write.path)} failed: ${(error as Error).message}`,
-      );
-    }
+  transmit(frames: readonly string[]): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.outgoing.push(frames);
   }
 
-  get hasWork(): boolean {
-    return this.tasks.length > 0;
-  }
-
-  /** Handles the oldest waiting task; returns its cost. */
-  runNext(): number {
-    const task = this.tasks.shift();
-    if (!task) return 0;
-    this.queuedBytes -= task.cost;
-    task.run();
-    if (this.paused && !this.closed && this.queuedBytes <= this.options.limits.maxQueuedRequestBytes / 2) {
-      this.paused = false;
-      this.socket.resume();
-    }
-    return task.cost;
-  }
-
-  /** A whole message: handled now when it is this connection's turn, else queued behind the others. */
-  private received(text: string): void {
-    const cost = Math.max(text.length, 64);
-    if (this.tasks.length === 0 && this.options.turns.tryNow(cost)) {
-      this.onMessage(text);
-      return;
-    }
-    this.tasks.push({ cost, run: () => this.guarded(() => this.onMessage(text)) });
-    this.queuedBytes += cost;
-    this.options.turns.wait(this);
-    // Reading stops until the queue shrinks: the client's own TCP window then holds what it sends.
-    if (!this.paused && this.queuedBytes > this.options.limits.maxQueuedRequestBytes) {
-      this.paused = true;
-      this.socket.pause();
-    }
+  abort(reason: string): void {
+    this.drop(new ProtocolError(reason, CloseCode.INTERNAL_ERROR));
   }
 
   /** Whatever goes wrong with one client's message ends that client's session, never the backend. */
@@ -228,78 +137,40 @@ export class ProtocolConnection implements ChangeSink, Outbound, TurnTaker {
       work();
     } catch (error) {
       if (error instanceof ProtocolError) this.drop(error);
-      else this.drop(new ProtocolError(`internal error: ${(error as Error).message}`, 1011));
+      else
+        this.drop(new ProtocolError(`internal error: ${(error as Error).message}`, CloseCode.INTERNAL_ERROR));
     }
   }
 
-  private clearMessageTimer(): void {
-    if (this.messageTimer) clearTimeout(this.messageTimer);
-    this.messageTimer = null;
-  }
-
-  /** Watches a message that has begun to arrive; it must be whole within the timeout. */
-  private watchMessage(): void {
-    if (!this.assembler.inProgress) {
-      this.clearMessageTimer();
-      return;
+  private onFrame(result: FrameResult): void {
+    if (result.kind === 'message') {
+      const { text } = result;
+      this.inbox.received(text.length, () => this.guarded(() => this.onMessage(text)));
+    } else if (result.kind === 'too_big') {
+      const r = requestNumberOf(result.head);
+      const limit = `${this.incoming.maxMessageBytes} bytes`;
+      if (r === null) throw new ProtocolError(`message larger than ${limit}`, CloseCode.MESSAGE_TOO_BIG);
+      this.respond(r, 'too_big', `the request is larger than ${limit}`);
     }
-    if (this.messageTimer) return;
-    const ms = this.options.limits.messageTimeoutMs;
-    this.messageTimer = setTimeout(() => {
-      this.messageTimer = null;
-      if (this.assembler.inProgress) {
-        this.drop(new ProtocolError(`a message did not arrive whole within ${ms / 1000} s`, 1008));
-      }
-    }, ms);
-    this.messageTimer.unref();
-  }
-
-  private onFrame(data: RawData, isBinary: boolean): void {
-    if (this.closed) return;
-    if (isBinary) {
-      this.drop(new ProtocolError('binary frames are not part of this protocol', 1003));
-      return;
-    }
-    const buffer = Buffer.isBuffer(data)
-      ? data
-      : Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.from(data);
-    this.guarded(() => {
-      // The rest of a message over the limit is counted, not decoded.
-      const text = this.assembler.discarding ? '' : buffer.toString('utf8');
-      const result = this.assembler.push(text, buffer.length);
-      this.watchMessage();
-      if (result.kind === 'message') this.received(result.text);
-      else if (result.kind === 'too_big') this.onTooBig(result.head);
-    });
-  }
-
-  private onTooBig(head: string): void {
-    const r = requestNumberOf(head);
-    const limits = this.options.limits;
-    const max = this.identity.kind === 'admin' ? limits.maxAdminMessageBytes : limits.maxMessageBytes;
-    const limit = `${max} bytes`;
-    if (r === null) throw new ProtocolError(`message larger than ${limit}`, 1009);
-    this.respond(r, 'too_big', `the request is larger than ${limit}`);
   }
 
   private onMessage(text: string): void {
     const message = parseClientMessage(text);
-    if (message.kind === 'bad_request') {
-      this.respond(message.r, 'invalid_request', message.reason);
-      return;
-    }
     if (message.kind === 'control') {
       // A ping while the client decides whether the transport is healthy; other control messages need no answer.
       if (message.control.t === 'p') this.send({ t: 'c', d: { t: 'o', d: {} } });
       return;
     }
-    const { r, a, b } = message.request;
+    const { r } = message;
+    if (message.kind === 'refused') {
+      this.refuse(r, message.a, message.error);
+      return;
+    }
+    const { action } = message;
     try {
-      const result = this.handle(a, b, text.length);
+      const result = this.handle(action, text.length);
       if (r === undefined) return;
-      if (WRITE_ACTIONS.has(a)) {
+      if (WRITE_ACTIONS.has(action.a)) {
         // Should the batch holding this write fail to be stored, the client is told so instead.
         const refusal = encode({
           t: 'd',
@@ -311,163 +182,60 @@ export class ProtocolConnection implements ChangeSink, Outbound, TurnTaker {
       }
     } catch (error) {
       if (!(error instanceof RequestError)) throw error;
-      if (r !== undefined) this.respond(r, error.code, error.message);
-      else this.options.warn(`unnumbered ${JSON.stringify(a)} request refused: ${error.message}`);
+      this.refuse(r, action.a, error);
     }
   }
 
-  private handle(action: string, body: unknown, bytes: number): unknown {
-    switch (action) {
+  /** Answers a refused request; one without a number cannot be answered, so the refusal is logged. */
+  private refuse(r: number | undefined, action: string | null, error: RequestError): void {
+    if (r !== undefined) this.respond(r, error.code, error.message);
+    else this.options.warn(`unnumbered ${JSON.stringify(action)} request refused: ${error.message}`);
+  }
+
+  /** Carries out one action; returns the data of its answer. `bytes` is the request's size as sent. */
+  private handle(action: ClientAction, bytes: number): unknown {
+    const guard = this.session.guard;
+    switch (action.a) {
       case 'q':
-        return this.listen(body);
+        this.listens.listen(action, (path, params) => this.session.checkRead(path, params));
+        return {};
       case 'n':
-        this.unlisten(body);
+        this.listens.unlisten(action.path, action.tag);
         return {};
       case 'p':
-        this.namespace.put(pathOf(body), this.dataOf(body), this.hashOf(body), this.guard);
+        this.namespace.put(action.path, action.data, action.hash, guard);
         return {};
       case 'm':
-        this.namespace.merge(pathOf(body), this.updateOf(body), this.guard);
+        this.namespace.merge(action.path, this.withinChildLimit(action.data), guard);
         return {};
       case 'g':
-        return this.get(body);
-      case 's':
-        return {};
+        return this.get(action);
       case 'o':
+        this.disconnectWrites.queue('put', action.path, action.data, bytes, guard);
+        return {};
       case 'om':
-        this.queueDisconnectWrite(action, body, bytes);
+        this.disconnectWrites.queue('merge', action.path, this.withinChildLimit(action.data), bytes, guard);
         return {};
       case 'oc':
-        this.cancelDisconnectWrites(pathOf(body));
+        this.disconnectWrites.cancel(action.path);
         return {};
-      // `auth` carries an ID token; the SDK sends any other credential (the admin's) as `gauth`.
       case 'auth':
       case 'gauth':
-        return this.authenticate(this.field(body, 'cred'));
+        return this.session.authenticate(action.credential);
       case 'unauth':
-        this.become(ANONYMOUS);
+        this.session.signOut();
         return {};
+      case 's':
       case 'appcheck':
       case 'unappeck':
         return {};
-      default:
-        throw new RequestError('unknown_action', `unknown action ${JSON.stringify(action)}`);
     }
-  }
-
-  /**
-   * Takes on what a credential proves. A credential that proves nothing leaves the connection signed out (not
-   * as it was before), answered `invalid_token`: the SDK then closes, fetches a fresh token and backs off
-   * after a few tries.
-   */
-  private authenticate(credential: unknown): unknown {
-    const checked = this.options.access.identify(credential);
-    switch (checked.kind) {
-      case 'admin':
-        this.become({ kind: 'admin' });
-        return { auth: null, admin: true };
-      case 'user': {
-        const { claims } = checked;
-        const auth: AuthContext = { uid: claims.uid, provider: claims.signInProvider, token: claims.token };
-        this.become({ kind: 'user', auth });
-        // Unref'd: a waiting expiry keeps no process alive. Timers take at most 2^31-1 ms.
-        this.expiry = setTimeout(() => this.expire(), Math.min(checked.validForMs, 0x7fffffff));
-        this.expiry.unref();
-        return { auth, expires: claims.expiresAt };
-      }
-      default:
-        this.become(ANONYMOUS);
-        throw new RequestError(
-          'invalid_token',
-          checked.problem === 'TOKEN_EXPIRED' ? 'Auth token is expired.' : 'Invalid auth token.',
-        );
-    }
-  }
-
-  /** The token ran out while connected: the client is told (`ac`) and signs in again with a fresh one. */
-  private expire(): void {
-    this.expiry = null;
-    if (this.closed) return;
-    // `ac` first: the SDK then reconnects and listens again with a fresh token, ignoring the `c` frames of
-    // the listens revoked meanwhile, which would otherwise cancel them for good.
-    this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
-    this.become(ANONYMOUS);
-  }
-
-  /** Switches identity, then ends (with `c`) every listen that the rules no longer grant. */
-  private become(identity: Identity): void {
-    if (this.expiry) {
-      clearTimeout(this.expiry);
-      this.expiry = null;
-    }
-    const before = this.identity;
-    this.identity = identity;
-    this.guard = this.makeGuard();
-    if ((before.kind === 'admin') !== (identity.kind === 'admin')) {
-      // The admin credential is the backend's own secret: its connection may write a whole tree at once.
-      const { limits, pendingBytes } = this.options;
-      if (identity.kind === 'admin') this.assembler.configure(limits.maxAdminMessageBytes, null);
-      else this.assembler.configure(limits.maxMessageBytes, pendingBytes);
-    }
-    if (identity.kind === 'admin' || (before.kind === 'anonymous' && identity.kind === 'anonymous')) return;
-    for (const [key, entry] of this.listens) {
-      if (this.mayRead(entry.listener.path, entry.params)) continue;
-      this.listens.delete(key);
-      this.views.delete(entry.listener);
-      this.namespace.removeListener(entry.listener);
-      const p = pathToString(entry.listener.path);
-      const named = entry.listener.tag !== null && entry.rawQuery !== undefined;
-      const b = named ? { p, q: [entry.rawQuery] } : { p };
-      this.send({ t: 'd', d: { a: 'c', b } });
-    }
-  }
-
-  private authContext(): AuthContext | null {
-    return this.identity.kind === 'user' ? this.identity.auth : null;
-  }
-
-  private mayRead(path: Path, query: QueryParams | null): boolean {
-    if (this.identity.kind === 'admin') return true;
-    return this.options.access.rules.canRead(path, {
-      auth: this.authContext(),
-      now: Date.now(),
-      query,
-      root: this.namespace.view,
-    }).allowed;
-  }
-
-  private checkRead(path: Path, query: QueryParams | null): void {
-    if (!this.mayRead(path, query)) throw new RequestError('permission_denied', PERMISSION_DENIED);
-  }
-
-  private makeGuard(): WriteGuard | undefined {
-    if (this.identity.kind === 'admin') return undefined;
-    const rules = this.options.access.rules;
-    const auth = this.authContext();
-    return (changes, before) => {
-      if (!rules.canWrite(changes, { auth, now: Date.now(), rootBefore: before }).allowed) {
-        throw new RequestError('permission_denied', PERMISSION_DENIED);
-      }
-    };
-  }
-
-  private field(body: unknown, name: string): unknown {
-    return isRecord(body) ? body[name] : undefined;
-  }
-
-  /** The value of a write. A missing one is refused: read as null, it would delete the node. */
-  private dataOf(body: unknown): unknown {
-    if (!isRecord(body) || !('d' in body)) {
-      throw new RequestError('invalid_data', 'the write carries no data ("d"); a removal sends null');
-    }
-    return body['d'];
   }
 
   /** The children of an update, within the limit on how many one update may name (none for the admin, who seeds). */
-  private updateOf(body: unknown): unknown {
-    const data = this.dataOf(body);
+  private withinChildLimit(data: unknown): unknown {
     const max = this.options.limits.maxUpdateChildren;
-    if (isRecord(data) && this.identity.kind !== 'admin') {
+    if (isRecord(data) && !this.session.isAdmin) {
       let count = 0;
       for (const key in data) {
         if (Object.hasOwn(data, key) && ++count > max) {
@@ -478,148 +246,10 @@ export class ProtocolConnection implements ChangeSink, Outbound, TurnTaker {
     return data;
   }
 
-  private hashOf(body: unknown): string | undefined {
-    const hash = this.field(body, 'h');
-    if (hash === undefined) return undefined;
-    if (typeof hash !== 'string') throw new RequestError('invalid_request', 'hash must be a string');
-    return hash;
-  }
-
-  private listenKey(path: Path, tag: number | null): string {
-    return `${tag ?? 'default'}:${pathToString(path)}`;
-  }
-
-  /**
-   * The query of a request, null for none. Only a tagged listen may narrow what it receives: the client keeps
-   * untagged data as the whole node.
-   */
-  private queryOf(body: unknown, tag: number | null): Query | null {
-    const raw = this.field(body, 'q');
-    if (raw === undefined) return tag === null ? null : parseQuery({});
-    const query = parseQuery(raw);
-    if (tag === null && !selectsAll(query)) {
-      throw new RequestError('invalid_query', 'a listen with query parameters needs a tag ("t")');
-    }
-    return tag === null ? null : query;
-  }
-
-  private get(body: unknown): Value | null {
-    const path = pathOf(body);
-    const raw = this.field(body, 'q');
-    const query = raw === undefined ? null : parseQuery(raw);
-    this.checkRead(path, query?.params ?? null);
+  private get({ path, query }: Extract<ClientAction, { a: 'g' }>): Value | null {
+    this.session.checkRead(path, query?.params ?? null);
     if (query === null || selectsAll(query)) return this.namespace.read(path);
     return this.namespace.children(path, this.namespace.select(path, query));
-  }
-
-  private listen(body: unknown): unknown {
-    const path = pathOf(body);
-    const tag = tagOf(body);
-    const query = this.queryOf(body, tag);
-    const rawQuery = this.field(body, 'q');
-    // The rules see the query as sent, even one that selects every child (an ordering alone).
-    const params = query?.params ?? (rawQuery === undefined ? null : parseQuery(rawQuery).params);
-    const key = this.listenKey(path, tag);
-    const previous = this.listens.get(key);
-    if (previous) {
-      this.listens.delete(key);
-      this.namespace.removeListener(previous.listener);
-      this.views.delete(previous.listener);
-    }
-    // Refused, the listen is not kept and nothing is sent for it; the SDK cancels it.
-    this.checkRead(path, params);
-    const listener: Listener = { path, tag, sink: this };
-    this.listens.set(key, { listener, params, rawQuery });
-    this.namespace.addListener(listener);
-    // The client already holds this data when its hash matches; then the answer alone completes the listen.
-    const clientHash = this.field(body, 'h');
-    const hashed = typeof clientHash === 'string' && clientHash !== '';
-    if (tag === null || query === null) {
-      if (!(hashed && this.namespace.hash(path) === clientHash)) this.pushValue(path);
-      return {};
-    }
-    const view = new QueryView(path, query, this.namespace);
-    this.views.set(listener, view);
-    const value = view.load();
-    if (!(hashed && hashValue(value) === clientHash)) {
-      this.sendTagged({ kind: 'put', path, data: value }, tag);
-    }
-    return {};
-  }
-
-  private unlisten(body: unknown): void {
-    const path = pathOf(body);
-    const key = this.listenKey(path, tagOf(body));
-    const entry = this.listens.get(key);
-    if (!entry) return;
-    this.listens.delete(key);
-    this.views.delete(entry.listener);
-    this.namespace.removeListener(entry.listener);
-  }
-
-  private queueDisconnectWrite(action: 'o' | 'om', body: unknown, bytes: number): void {
-    const path = pathOf(body);
-    const data = action === 'o' ? this.dataOf(body) : this.updateOf(body);
-    const { maxDisconnectWrites, maxDisconnectBytes } = this.options.limits;
-    if (this.disconnectWrites.length >= maxDisconnectWrites) {
-      throw new RequestError(
-        'too_big',
-        `a connection may queue at most ${maxDisconnectWrites} disconnect writes`,
-      );
-    }
-    if (this.disconnectBytes + bytes > maxDisconnectBytes) {
-      throw new RequestError(
-        'too_big',
-        `a connection's disconnect writes may hold at most ${maxDisconnectBytes} bytes in all`,
-      );
-    }
-    if (action === 'o') this.namespace.checkPut(path, data, this.guard);
-    else this.namespace.checkMerge(path, data, this.guard);
-    this.disconnectWrites.push({ action: action === 'o' ? 'put' : 'merge', path, data, bytes });
-    this.disconnectBytes += bytes;
-  }
-
-  private cancelDisconnectWrites(path: Path): void {
-    for (let i = this.disconnectWrites.length - 1; i >= 0; i--) {
-      const write = this.disconnectWrites[i];
-      if (!isPrefix(path, write.path)) continue;
-      this.disconnectWrites.splice(i, 1);
-      this.disconnectBytes -= write.bytes;
-    }
-  }
-
-  deliver(change: Change, listeners: readonly Listener[]): void {
-    if (this.closed) return;
-    const untagged = listeners.filter((listener) => listener.tag === null);
-    if (untagged.some((listener) => isPrefix(listener.path, change.path))) {
-      // A listen at or above the write: the write itself, as it was applied, is all the client needs.
-      this.sendFrames(encodedChange(change));
-    } else {
-      // Listens below the write get their own node's new value; one listen inside another needs nothing more.
-      for (const listener of untagged) {
-        const nested = untagged.some((other) => other !== listener && isPrefix(other.path, listener.path));
-        if (!nested) this.pushValue(listener.path);
-      }
-    }
-    for (const listener of listeners) {
-      if (listener.tag === null) continue;
-      const update = this.views.get(listener)?.update(change);
-      if (update) this.sendTagged(update, listener.tag);
-    }
-  }
-
-  private pushValue(path: Path): void {
-    const p = pathToString(path);
-    this.sendFrames(
-      this.namespace.encoded(p, () =>
-        encode({ t: 'd', d: { a: 'd', b: { p, d: this.namespace.read(path) } } }),
-      ),
-    );
-  }
-
-  private sendTagged(update: ViewUpdate, tag: number): void {
-    const body: DataPushBody = { p: pathToString(update.path), d: update.data, t: tag };
-    this.sendFrames(encode({ t: 'd', d: { a: update.kind === 'put' ? 'd' : 'm', b: body } }));
   }
 
   private respond(r: number, status: Status, data: unknown): void {
@@ -634,15 +264,6 @@ export class ProtocolConnection implements ChangeSink, Outbound, TurnTaker {
     this.options.sender.send(this, frames);
   }
 
-  transmit(frames: readonly string[]): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    this.outgoing.push(frames);
-  }
-
-  abort(reason: string): void {
-    this.drop(new ProtocolError(reason, 1011));
-  }
-
   private drop(error: ProtocolError): void {
     this.options.warn(`closing connection: ${error.message}`);
     if (this.socket.readyState === this.socket.OPEN) {
@@ -652,20 +273,4 @@ export class ProtocolConnection implements ChangeSink, Outbound, TurnTaker {
     }
     this.dispose(true);
   }
-}
-
-// Every connection listening above a write is sent the same frames; encode them once per change.
-const encodedChanges = new WeakMap<Change, readonly string[]>();
-
-function encodedChange(change: Change): readonly string[] {
-  let frames = encodedChanges.get(change);
-  if (!frames) {
-    const body: DataPushBody =
-      change.kind === 'put'
-        ? { p: pathToString(change.path), d: change.value }
-        : { p: pathToString(change.path), d: mergeData(change) };
-    frames = encode({ t: 'd', d: { a: change.kind === 'put' ? 'd' : 'm', b: body } });
-    encodedChanges.set(change, frames);
-  }
-  return frames;
 }

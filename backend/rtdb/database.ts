@@ -1,4 +1,5 @@
-import type { TreeSource, WriteChange } from '../rules/tree-view.js';
+import type { TreeSource, WriteChange } from '../rules/database/database-rules.js';
+import { type Clock, systemClock } from '../platform/clock.js';
 import { Durability, ImmediateDurability } from './commits.js';
 import { hashValue } from './hash.js';
 import { ListenIndex } from './listens.js';
@@ -42,18 +43,26 @@ export type WriteGuard = (changes: readonly WriteChange[], before: TreeSource) =
 /** Decides, for every client alike, whether there is room for a write; throws RequestError to refuse it. */
 export type WriteAdmission = (namespace: string, writes: readonly NodeWrite[], before: TreeSource) => void;
 
+/** How a database's namespaces index, admit, keep and time their writes. */
+export interface DatabaseOptions {
+  /** Which orderings of which nodes get an index; the others are answered by looking at every child. */
+  readonly indexed?: IndexPolicy;
+  /** Decides, for every client alike, whether there is room for a write. */
+  readonly admit?: WriteAdmission;
+  /**
+   * The nodes whose children, one record each, are kept in the recovery table when a write removes them, so
+   * the admin can give them back; none unless given.
+   */
+  readonly recoveredNodes?: readonly Path[];
+  /** The server time of `{".sv": "timestamp"}`; the system's by default. */
+  readonly clock?: Clock;
+}
+
 /** A listen on one node; `tag` is set for listens with query parameters. */
 export interface Listener {
   readonly path: Path;
   readonly tag: number | null;
   readonly sink: ChangeSink;
-}
-
-const NAMESPACE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-
-/** Namespace names as they appear in database addresses ("salon-local", "my-project-default-rtdb"). */
-export function isValidNamespace(name: string): boolean {
-  return NAMESPACE_NAME.test(name);
 }
 
 /** Whether a change can alter the node at `path`. */
@@ -77,18 +86,23 @@ export class Namespace {
   private readonly listens = new ListenIndex<Listener>();
   /** Encodings of whole nodes, kept until the next write: a burst of clients listening gets one encoding. */
   private readonly encodings = new Map<string, readonly string[]>();
-  private readonly indexes: OrderIndexes;
   /** The current tree for access rules: read in place, never copied. */
   readonly view: TreeSource = { get: (path) => this.tree.get(path) };
+  private readonly indexes: OrderIndexes;
+  private readonly admit: WriteAdmission | undefined;
+  private readonly recovered: readonly Path[];
+  private readonly clock: Clock;
 
   constructor(
     readonly name: string,
     private tree: DataTree,
     private readonly durability: Durability,
-    indexed: IndexPolicy = INDEX_EVERYTHING,
-    private readonly admit?: WriteAdmission,
+    options: DatabaseOptions = {},
   ) {
-    this.indexes = new OrderIndexes((path) => this.tree.get(path), indexed);
+    this.indexes = new OrderIndexes((path) => this.tree.get(path), options.indexed ?? INDEX_EVERYTHING);
+    this.admit = options.admit;
+    this.recovered = options.recoveredNodes ?? [];
+    this.clock = options.clock ?? systemClock;
   }
 
   /** Puts back the tree as stored, after writes held in memory could not be stored. */
@@ -145,7 +159,7 @@ export class Namespace {
   }
 
   private context(): NormalizeContext {
-    return { now: Date.now(), current: (path) => this.tree.get(path) };
+    return { now: this.clock.now(), current: (path) => this.tree.get(path) };
   }
 
   /** Checks a put without applying it, e.g. for a write queued until a client disconnects. */
@@ -198,7 +212,7 @@ export class Namespace {
   }
 
   private commit(writes: readonly NodeWrite[], released: readonly number[] = []): void {
-    const kept = removedRecords((path) => this.tree.get(path), writes);
+    const kept = removedRecords(this.recovered, (path) => this.tree.get(path), writes);
     const recovery = kept.length > 0 || released.length > 0 ? { kept, released } : undefined;
     try {
       this.durability.persist({ namespace: this.name, writes, ...(recovery ? { recovery } : {}) });
@@ -229,26 +243,20 @@ export class RealtimeDatabase {
   private readonly namespaces = new Map<string, Namespace>();
   private readonly durability: Durability;
 
-  private readonly indexed: IndexPolicy;
-  private readonly admit: WriteAdmission | undefined;
-
   constructor(
     private readonly store: TreeStore,
     durability?: Durability,
-    /** Which orderings of which nodes get an index; the others are answered by looking at every child. */
-    options: { readonly indexed?: IndexPolicy; readonly admit?: WriteAdmission } = {},
+    private readonly options: DatabaseOptions = {},
   ) {
     this.durability = durability ?? new ImmediateDurability(store);
-    this.indexed = options.indexed ?? INDEX_EVERYTHING;
-    this.admit = options.admit;
     for (const [name, tree] of store.load())
-      this.namespaces.set(name, new Namespace(name, tree, this.durability, this.indexed, this.admit));
+      this.namespaces.set(name, new Namespace(name, tree, this.durability, options));
   }
 
   namespace(name: string): Namespace {
     let namespace = this.namespaces.get(name);
     if (!namespace) {
-      namespace = new Namespace(name, new DataTree(), this.durability, this.indexed, this.admit);
+      namespace = new Namespace(name, new DataTree(), this.durability, this.options);
       this.namespaces.set(name, namespace);
     }
     return namespace;

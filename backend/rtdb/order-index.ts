@@ -1,5 +1,5 @@
 // Ordered indexes of a node's children, so a query is answered in time that grows with its result, not with
-// the node: one salon's records among every salon's.
+// the node: one owner's records among everyone's.
 import { NodeWrite } from './persistence.js';
 import {
   OrderBy,
@@ -14,7 +14,7 @@ import {
 } from './query.js';
 import { Path, Value, isBranch, isPrefix } from './values.js';
 
-/** Whether children of `path` ordered by `index` (".value" or a child path such as "saloonID") are indexed. */
+/** Whether children of `path` ordered by `index` (".value" or a child path such as "owner") are indexed. */
 export type IndexPolicy = (path: Path, index: string) => boolean;
 
 /** Any ordering may be indexed, on first use. */

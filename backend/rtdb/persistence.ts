@@ -30,7 +30,7 @@ export class TreeStore {
   private readonly deleteNamespace: Statement<[string]>;
   private readonly applyAll: (batches: readonly NamespaceWrites[]) => void;
 
-  /** Removed customers and bookings, in the same file so that they are stored with the write that removed them. */
+  /** Removed records, in the same file so that they are stored with the write that removed them. */
   readonly recovery: RecoveryTable;
 
   constructor(

@@ -1,25 +1,14 @@
-// The wire format the Firebase JS SDK speaks to a database emulator over a websocket.
-import { ErrorStatus } from './values.js';
+// The messages the Firebase JS SDK and a database server exchange over a websocket: each request the client
+// sends is decoded here, from one table of its actions, into a typed action; nothing past this module reads a
+// request's body as it arrived.
+import { isRecord } from '../platform/is-record.js';
+import type { QueryParams } from '../rules/database/database-rules.js';
+import { CloseCode, ProtocolError } from './close-codes.js';
+import { splitFrames } from './frames.js';
+import { Query, parseQuery, selectsAll } from './query.js';
+import { ErrorStatus, Path, RequestError, parsePath } from './values.js';
 
 export const PROTOCOL_VERSION = '5';
-/** Longest text frame either side sends; longer messages go as a frame holding the count, then the parts. */
-export const FRAME_CHARS = 16384;
-
-/** `{"t":"d","d":{"r":N,"a":ACTION,"b":BODY}}`: a request; `r` numbers the response. */
-export interface DataRequest {
-  readonly r?: number;
-  readonly a: string;
-  readonly b: unknown;
-}
-
-export interface ControlMessage {
-  readonly t: string;
-  readonly d?: unknown;
-}
-
-export type ClientMessage =
-  | { readonly kind: 'request'; readonly request: DataRequest }
-  | { readonly kind: 'control'; readonly control: ControlMessage };
 
 export interface Handshake {
   readonly ts: number;
@@ -62,32 +51,166 @@ export interface AuthRevokedBody {
   readonly d: string;
 }
 
-/** The client could not be understood at all; its connection is closed. */
-export class ProtocolError extends Error {
-  constructor(
-    message: string,
-    readonly closeCode = 1008,
-  ) {
-    super(message);
-  }
+type Body = Record<string, unknown>;
+
+/** The body of a request that names a node, and that node's path. */
+function located(body: unknown): { readonly b: Body; readonly path: Path } {
+  if (!isRecord(body)) throw new RequestError('invalid_request', 'request body must be an object');
+  return { b: body, path: parsePath(body['p']) };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A listen's tag: set for a listen with query parameters, which the client keeps apart from the whole node. */
+function tagOf(b: Body): number | null {
+  const tag = b['t'];
+  return typeof tag === 'number' ? tag : null;
+}
+
+/** The value of a write. A missing one is refused: read as null, it would delete the node. */
+function dataOf(b: Body): unknown {
+  if (!('d' in b)) {
+    throw new RequestError('invalid_data', 'the write carries no data ("d"); a removal sends null');
+  }
+  return b['d'];
+}
+
+/** The hash a transaction's compare step expects the node to have. */
+function hashOf(b: Body): string | undefined {
+  const hash = b['h'];
+  if (hash === undefined) return undefined;
+  if (typeof hash !== 'string') throw new RequestError('invalid_request', 'hash must be a string');
+  return hash;
 }
 
 /**
- * Reads one whole message. A data message whose request is malformed but numbered is returned with its
- * number so that it can be answered; anything else that makes no sense throws ProtocolError.
+ * The query of a listen, null for none. Only a tagged listen may narrow what it receives: the client keeps
+ * untagged data as the whole node.
  */
-export function parseClientMessage(
-  text: string,
-): ClientMessage | { kind: 'bad_request'; r: number; reason: string } {
+function listenQuery(raw: unknown, tag: number | null): Query | null {
+  if (raw === undefined) return tag === null ? null : parseQuery({});
+  const query = parseQuery(raw);
+  if (tag === null && !selectsAll(query)) {
+    throw new RequestError('invalid_query', 'a listen with query parameters needs a tag ("t")');
+  }
+  return tag === null ? null : query;
+}
+
+function decodeListen(body: unknown) {
+  const { b, path } = located(body);
+  const tag = tagOf(b);
+  const rawQuery = b['q'];
+  const query = listenQuery(rawQuery, tag);
+  // The rules see the query as sent, even one that selects every child (an ordering alone).
+  const params: QueryParams | null =
+    query?.params ?? (rawQuery === undefined ? null : parseQuery(rawQuery).params);
+  const hash = b['h'];
+  return {
+    path,
+    tag,
+    /** Null for an untagged listen: the client keeps its data as the whole node. */
+    query,
+    params,
+    /** The query as the client sent it, which names the listen should it be revoked. */
+    rawQuery,
+    /** The hash of the data the client holds already; null when it holds none. */
+    hash: typeof hash === 'string' && hash !== '' ? hash : null,
+  };
+}
+
+function decodeWrite(body: unknown) {
+  const { b, path } = located(body);
+  return { path, data: dataOf(b) };
+}
+
+const none = () => ({});
+
+/**
+ * Every action a client may send, by its name on the wire, with the decoder of its body. A decoder refuses a
+ * malformed body with RequestError, checking its fields in the order the answer depends on.
+ */
+const ACTIONS = {
+  /** Listen to a node, or to a query of its children (tagged). */
+  q: decodeListen,
+  /** End a listen. */
+  n: (body: unknown) => {
+    const { b, path } = located(body);
+    return { path, tag: tagOf(b) };
+  },
+  /** Set a node; with `h`, only while it still holds the data the client based it on (a transaction). */
+  p: (body: unknown) => {
+    const { b, path } = located(body);
+    return { path, data: dataOf(b), hash: hashOf(b) };
+  },
+  /** Update the named children of a node. */
+  m: decodeWrite,
+  /** Read a node, or a query of its children, once. */
+  g: (body: unknown) => {
+    const { b, path } = located(body);
+    const raw = b['q'];
+    return { path, query: raw === undefined ? null : parseQuery(raw) };
+  },
+  /** The client's statistics; nothing is kept of them. */
+  s: none,
+  /** Set a node once the client has gone. */
+  o: decodeWrite,
+  /** Update children of a node once the client has gone. */
+  om: decodeWrite,
+  /** Cancel the disconnect writes at and below a node. */
+  oc: (body: unknown) => ({ path: located(body).path }),
+  /** Sign in with an ID token. */
+  auth: (body: unknown) => ({ credential: isRecord(body) ? body['cred'] : undefined }),
+  /** Sign in with any other credential: the SDK sends the admin's this way. */
+  gauth: (body: unknown) => ({ credential: isRecord(body) ? body['cred'] : undefined }),
+  unauth: none,
+  /** App Check tokens; the local backend asks for none and ignores them. */
+  appcheck: none,
+  unappeck: none,
+} satisfies Record<string, (body: unknown) => object>;
+
+export type ActionName = keyof typeof ACTIONS;
+
+/** A decoded request: `a` names the action, the other fields are its body's, checked. */
+export type ClientAction = {
+  readonly [A in ActionName]: { readonly a: A } & Readonly<ReturnType<(typeof ACTIONS)[A]>>;
+}[ActionName];
+
+export type ListenAction = Extract<ClientAction, { a: 'q' }>;
+
+function decodeAction(a: string, body: unknown): ClientAction {
+  if (!Object.hasOwn(ACTIONS, a))
+    throw new RequestError('unknown_action', `unknown action ${JSON.stringify(a)}`);
+  const name = a as ActionName;
+  // The table's rows and the union are made from the same entries; TypeScript cannot pair them by itself.
+  return { a: name, ...ACTIONS[name](body) } as ClientAction;
+}
+
+/** A control message (`t: "c"`): a ping (`p`) asks for a pong; the others need no answer. */
+export interface ControlMessage {
+  readonly t: string;
+  readonly d?: unknown;
+}
+
+/** One whole message from the client. `r` numbers a request's answer; an unnumbered request gets none. */
+export type ClientMessage =
+  | { readonly kind: 'request'; readonly r: number | undefined; readonly action: ClientAction }
+  /** A request that cannot be carried out as sent; `a` is its action's name, null when it has none. */
+  | {
+      readonly kind: 'refused';
+      readonly r: number | undefined;
+      readonly a: string | null;
+      readonly error: RequestError;
+    }
+  | { readonly kind: 'control'; readonly control: ControlMessage };
+
+/**
+ * Reads one whole message. A request that is malformed but numbered is returned refused, with its number, so
+ * that it can be answered; anything else that makes no sense throws ProtocolError.
+ */
+export function parseClientMessage(text: string): ClientMessage {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new ProtocolError('message is not JSON', 1007);
+    throw new ProtocolError('message is not JSON', CloseCode.INVALID_PAYLOAD);
   }
   if (!isRecord(parsed)) throw new ProtocolError('message is not a JSON object');
   const layer = parsed['t'];
@@ -103,155 +226,26 @@ export function parseClientMessage(
   if (r !== undefined && (typeof r !== 'number' || !Number.isSafeInteger(r) || r < 0)) {
     throw new ProtocolError('request number is not a non-negative integer');
   }
-  const action = body['a'];
-  if (typeof action !== 'string') {
+  const a = body['a'];
+  if (typeof a !== 'string') {
     if (r === undefined) throw new ProtocolError('request without an action');
-    return { kind: 'bad_request', r, reason: 'request without an action' };
+    return {
+      kind: 'refused',
+      r,
+      a: null,
+      error: new RequestError('invalid_request', 'request without an action'),
+    };
   }
-  return { kind: 'request', request: { r, a: action, b: body['b'] } };
-}
-
-/** Splits an outgoing message into frames, never between the two halves of a surrogate pair. */
-export function splitFrames(text: string): string[] {
-  if (text.length <= FRAME_CHARS) return [text];
-  const parts: string[] = [];
-  let start = 0;
-  while (start < text.length) {
-    let end = Math.min(start + FRAME_CHARS, text.length);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    parts.push(text.slice(start, end));
-    start = end;
+  try {
+    return { kind: 'request', r, action: decodeAction(a, body['b']) };
+  } catch (error) {
+    if (!(error instanceof RequestError)) throw error;
+    return { kind: 'refused', r, a, error };
   }
-  return [String(parts.length), ...parts];
 }
 
 export function encode(message: ServerMessage): string[] {
   return splitFrames(JSON.stringify(message));
-}
-
-export type FrameResult =
-  | { readonly kind: 'pending' }
-  | { readonly kind: 'message'; readonly text: string }
-  /** Over the size limit; `head` is the start of the message, enough to find its request number. */
-  | { readonly kind: 'too_big'; readonly head: string };
-
-const PENDING: FrameResult = { kind: 'pending' };
-const HEAD_CHARS = 256;
-/** A frame count has at most six digits. */
-const MAX_FRAMES = 999999;
-/** Each frame is charged at least this much, so floods of tiny frames reach the size limit too. */
-const MIN_FRAME_COST = 64;
-
-/** Where the parts of an unfinished message take their bytes from: a budget shared by every connection. */
-export interface PartsBudget {
-  take(bytes: number): boolean;
-  give(bytes: number): void;
-}
-
-/** Joins incoming frames into messages, the way the SDK does on its side, within a size limit. */
-export class FrameAssembler {
-  private expected = 0;
-  private received = 0;
-  private bytes = 0;
-  /** What this message holds of the shared budget. */
-  private taken = 0;
-  private parts: string[] = [];
-  private head = '';
-  private overflow = false;
-
-  constructor(
-    private maxMessageBytes: number,
-    private budget: PartsBudget | null = null,
-  ) {}
-
-  /** Whether the next frame is only counted, being part of a message already over the limit. */
-  get discarding(): boolean {
-    return this.overflow && this.expected > 0;
-  }
-
-  /** Whether a message has begun and not all of its frames have arrived. */
-  get inProgress(): boolean {
-    return this.expected > 0;
-  }
-
-  /** New limits, from the message in progress on (a connection that just proved it is the admin's). */
-  configure(maxMessageBytes: number, budget: PartsBudget | null): void {
-    this.release();
-    this.maxMessageBytes = maxMessageBytes;
-    this.budget = budget;
-    if (this.overflow) return;
-    if (this.bytes > maxMessageBytes) this.overflowed();
-    else if (budget && !budget.take(this.bytes)) this.overflowed();
-    else if (budget) this.taken = this.bytes;
-  }
-
-  /**
-   * Adds one frame. Throws ProtocolError with code 1013 when the shared budget has no room for the frame:
-   * the backend as a whole holds too much unfinished data, so the connection is asked to come back later.
-   */
-  push(frame: string, frameBytes: number): FrameResult {
-    if (this.expected === 0) {
-      // Same rule as the SDK: a short frame that reads as a number announces how many frames follow.
-      if (frame.length <= 6 && !Number.isNaN(Number(frame))) {
-        const count = Number(frame);
-        if (count === 0) return PENDING; // keep-alive
-        if (!Number.isInteger(count) || count < 0 || count > MAX_FRAMES) {
-          throw new ProtocolError(`frame count ${JSON.stringify(frame)} is not allowed`);
-        }
-        this.start(count);
-        return PENDING;
-      }
-      if (frameBytes > this.maxMessageBytes) return { kind: 'too_big', head: frame.slice(0, HEAD_CHARS) };
-      return { kind: 'message', text: frame };
-    }
-    this.received += 1;
-    const cost = Math.max(frameBytes, MIN_FRAME_COST);
-    this.bytes += cost;
-    if (this.received === 1) this.head = frame.slice(0, HEAD_CHARS);
-    if (!this.overflow && this.bytes > this.maxMessageBytes) this.overflowed();
-    if (!this.overflow) {
-      if (this.budget && !this.budget.take(cost)) {
-        this.start(0);
-        throw new ProtocolError('the backend holds too much unfinished data from its clients', 1013);
-      }
-      if (this.budget) this.taken += cost;
-      this.parts.push(frame);
-    }
-    if (this.received < this.expected) return PENDING;
-    const result: FrameResult = this.overflow
-      ? { kind: 'too_big', head: this.head }
-      : { kind: 'message', text: this.parts.join('') };
-    this.start(0);
-    return result;
-  }
-
-  /** Forgets the message in progress and gives back what it held (its connection is gone). */
-  discard(): void {
-    this.start(0);
-  }
-
-  /** Over the limit: the parts are dropped at once and the rest of the message is only counted. */
-  private overflowed(): void {
-    this.overflow = true;
-    this.parts = [];
-    this.release();
-  }
-
-  private release(): void {
-    if (this.taken > 0) this.budget?.give(this.taken);
-    this.taken = 0;
-  }
-
-  private start(count: number): void {
-    this.release();
-    this.expected = count;
-    this.received = 0;
-    this.bytes = 0;
-    this.parts = [];
-    this.head = '';
-    this.overflow = false;
-  }
 }
 
 /** Finds the request number at the start of a message that was too big to read whole. */

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { systemClock } from '../platform/clock.js';
 
 // The alphabet is in ASCII order, so ids compare as text in the order they were made.
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
@@ -12,7 +13,7 @@ export class PushIdGenerator {
   private lastTime = -1;
   private readonly lastRandom: number[] = new Array<number>(12).fill(0);
 
-  constructor(private readonly clock: () => number = Date.now) {}
+  constructor(private readonly clock: () => number = () => systemClock.now()) {}
 
   next(): string {
     let now = this.clock();

@@ -3,7 +3,7 @@
 // The client applies tagged data to the query's own view only and filters it again with the same ordering,
 // so it needs just the children of the result: at first all of them, then after each write the children that
 // entered (their whole value), left (null) or changed inside the result. Writes to children outside the
-// result before and after (another salon's records) send nothing.
+// result before and after (another owner's records) send nothing.
 import { Change, mergeData } from './database.js';
 import { Query, inRange, indexValueOf, post, selectsAll } from './query.js';
 import { Path, Value, isBranch, isPrefix, newBranch } from './values.js';

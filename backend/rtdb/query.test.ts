@@ -1,7 +1,7 @@
 // Queries inside the database: what rules see of a query, and indexes and query views kept right through long
 // runs of random writes, checked against a fresh look at every child.
 import { describe, expect, it } from 'vitest';
-import { loadDatabaseRules } from '../rules/database-rules.js';
+import { loadDatabaseRules } from '../rules/database/database-rules.js';
 import { Change, Listener, Namespace } from './database.js';
 import { INDEX_EVERYTHING, IndexPolicy, SortedPosts, scanSelect } from './order-index.js';
 import { IndexValue, Post, comparePosts, parseQuery, post } from './query.js';
@@ -241,7 +241,12 @@ describe('indexes and query views under random writes', () => {
 
   it.each(policies)('answers and updates every query right, %s', (_label, policy) => {
     const next = random(20260613);
-    const namespace = new Namespace('test', new DataTree(), { persist: () => undefined }, policy);
+    const namespace = new Namespace(
+      'test',
+      new DataTree(),
+      { persist: () => undefined },
+      { indexed: policy },
+    );
     let last: Change | null = null;
     const spy: Listener = { path: [], tag: null, sink: { deliver: (change) => (last = change) } };
     namespace.addListener(spy);
@@ -282,10 +287,17 @@ describe('indexes and query views under random writes', () => {
 
   it('asks the index policy with the node and the ordering’s name; key order needs no permission', () => {
     const asked: string[] = [];
-    const namespace = new Namespace('test', new DataTree(), { persist: () => undefined }, (path, index) => {
-      asked.push(`${path.join('/')} ${index}`);
-      return false;
-    });
+    const namespace = new Namespace(
+      'test',
+      new DataTree(),
+      { persist: () => undefined },
+      {
+        indexed: (path, index) => {
+          asked.push(`${path.join('/')} ${index}`);
+          return false;
+        },
+      },
+    );
     namespace.put(node, { a: { saloonID: 'LS-1' }, b: { saloonID: 'LS-2' } });
     const select = (wire: unknown) => namespace.select(node, parseQuery(wire));
     expect(select({ sp: 'LS-2', sin: true, ep: 'LS-2', ein: true, i: 'saloonID' })).toEqual(['b']);

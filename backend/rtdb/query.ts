@@ -1,14 +1,16 @@
 // Queries of a listen or read: the wire form the SDK sends, its checks, and the database's ordering of children.
 //
-// The SDK sends a query as `q` beside the path, e.g. orderByChild('saloonID'), equalTo('LS-123456') as
-// {"sp":"LS-123456","sin":true,"ep":"LS-123456","ein":true,"i":"saloonID"}:
+// The SDK sends a query as `q` beside the path, e.g. orderByChild('owner'), equalTo('ann') as
+// {"sp":"ann","sin":true,"ep":"ann","ein":true,"i":"owner"}:
 //   i        what children are ordered by: ".key", ".value", ".priority" or a child path ("a/b"); absent: priority
 //   sp, sn   start value and, optionally, start key; sin: whether the start itself is included (default true)
 //   ep, en   the same for the end; ein
 //   l, vf    a limit, taken from the left ("l", limitToFirst) or the right ("r", limitToLast)
 // startAfter(v) without a key comes as sn "[MAX_NAME]" with sin false, endBefore(v) as en "[MIN_NAME]".
-import type { QueryParams } from '../rules/evaluate.js';
+import type { QueryParams } from '../rules/database/database-rules.js';
+import { isRecord } from '../platform/is-record.js';
 import { keyAsInteger } from './hash.js';
+import { MAX_PATH_BYTES } from './names.js';
 import { Leaf, RequestError, Value, isBranch, isValidKey } from './values.js';
 
 export const MIN_NAME = '[MIN_NAME]';
@@ -149,14 +151,9 @@ export function selectsAll(query: Query): boolean {
 }
 
 const QUERY_FIELDS = new Set(['i', 'sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf']);
-const MAX_INDEX_PATH_CHARS = 768;
 
 function refuse(message: string): never {
   throw new RequestError('invalid_query', message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseOrderBy(raw: unknown): OrderBy {
@@ -165,8 +162,7 @@ function parseOrderBy(raw: unknown): OrderBy {
   if (raw === '.value') return { kind: 'value' };
   if (typeof raw !== 'string')
     refuse('the index ("i") must be ".key", ".value", ".priority" or a child path');
-  if (raw.length > MAX_INDEX_PATH_CHARS)
-    refuse(`the index path is longer than ${MAX_INDEX_PATH_CHARS} characters`);
+  if (raw.length > MAX_PATH_BYTES) refuse(`the index path is longer than ${MAX_PATH_BYTES} characters`);
   const path = raw.split('/').filter((segment) => segment.length > 0);
   if (path.length === 0) refuse('the index path ("i") is empty');
   for (const key of path) {

@@ -1,16 +1,12 @@
-// Removed customers and bookings are kept for a while, whatever removed them, so a slip of a finger (the
-// screens delete at one tap, without asking) can be undone by the admin. Rows are written in the transaction of
-// the write that removed the record, so a crash never loses one; nothing but the admin commands reads them.
+// Removed records are kept for a while, whatever removed them, so that a slip of a finger can be undone by the
+// admin. A record is a child of one of the nodes the database is told to keep (its `recoveredNodes`). Rows are
+// written in the transaction of the write that removed the record, so a crash never loses one; nothing but the
+// admin commands reads them.
 import type { Database, Statement } from 'better-sqlite3';
+import { systemClock } from '../platform/clock.js';
 import { DEFAULTS } from '../settings.js';
 import type { NodeWrite } from './persistence.js';
 import { Path, Value, isBranch, isPrefix, newBranch } from './values.js';
-
-/** The nodes whose children (one record each) are kept when removed. */
-export const RECOVERED_NODES: readonly Path[] = [
-  ['SaloonDb', 'SaloonCustomers'],
-  ['SaloonDb', 'SaloonBooking'],
-];
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -30,7 +26,7 @@ export interface RecoveryEdit {
 /** A kept record, as the admin commands see it. */
 export interface DeletedRecord {
   readonly id: number;
-  /** "SaloonDb/SaloonCustomers/KEY" */
+  /** The record's path without slashes at either end, such as "shop/orders/KEY". */
   readonly path: string;
   readonly deletedAt: number;
   readonly value: unknown;
@@ -59,10 +55,11 @@ function replaced(value: Value | null, path: Path, next: Value | null): Value | 
 }
 
 /**
- * The records that `writes` (applied in order to the tree that `read` shows) remove: those present before and
- * absent after, whether the write names the record, a child of it or a node above it.
+ * The records, children of `nodes`, that `writes` (applied in order to the tree that `read` shows) remove: those
+ * present before and absent after, whether the write names the record, a child of it or a node above it.
  */
 export function removedRecords(
+  nodes: readonly Path[],
   read: (path: Path) => Value | null,
   writes: readonly NodeWrite[],
 ): RemovedRecord[] {
@@ -71,7 +68,7 @@ export function removedRecords(
     candidates.set(path.join('/'), path);
   };
   for (const write of writes) {
-    for (const node of RECOVERED_NODES) {
+    for (const node of nodes) {
       if (isPrefix(write.path, node)) {
         const records = read(node);
         if (isBranch(records)) for (const key of Object.keys(records)) add([...node, key]);
@@ -122,7 +119,7 @@ export class RecoveryTable {
 
   constructor(db: Database, options: RecoveryOptions = {}) {
     this.keepDays = options.keepDays ?? DEFAULTS.recoveryDays;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => systemClock.now());
     db.exec(`
       CREATE TABLE IF NOT EXISTS rtdb_deleted (
         id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -1,5 +1,6 @@
 // Sending at the client's pace: a window of bytes in flight, order kept, and a cut only when nothing moves.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../testing/fake-clock.js';
 import { SendQueue } from './send-queue.js';
 
 /** A socket whose writes complete only when the test says so. */
@@ -17,9 +18,6 @@ function fakeSocket() {
 }
 
 describe('send queue', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
   it('keeps at most a window in flight and sends the rest, in order, as the client reads', () => {
     const socket = fakeSocket();
     const queue = new SendQueue(socket.sink, 10, 1000, () => undefined);
@@ -42,15 +40,16 @@ describe('send queue', () => {
   it.each(cases)('%s: cut after the stall timeout = %s', (_label, reads, cut) => {
     const socket = fakeSocket();
     const onStall = vi.fn();
-    const queue = new SendQueue(socket.sink, 1, 1000, onStall);
+    const clock = new FakeClock();
+    const queue = new SendQueue(socket.sink, 1, 1000, onStall, clock);
     queue.push(['a', 'b', 'c', 'd', 'e']);
     let at = 0;
     for (const time of reads) {
-      vi.advanceTimersByTime(time - at);
+      clock.advance(time - at);
       at = time;
       socket.read(1);
     }
-    vi.advanceTimersByTime(4000 - at);
+    clock.advance(4000 - at);
     expect(onStall).toHaveBeenCalledTimes(cut ? 1 : 0);
     if (cut) {
       // Nothing more is sent to a client that was cut.
@@ -63,10 +62,11 @@ describe('send queue', () => {
   it('never cuts a client with nothing in flight', () => {
     const socket = fakeSocket();
     const onStall = vi.fn();
-    const queue = new SendQueue(socket.sink, 100, 1000, onStall);
+    const clock = new FakeClock();
+    const queue = new SendQueue(socket.sink, 100, 1000, onStall, clock);
     queue.push(['x']);
     socket.read();
-    vi.advanceTimersByTime(10_000);
+    clock.advance(10_000);
     expect(onStall).not.toHaveBeenCalled();
   });
 });

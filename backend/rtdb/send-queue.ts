@@ -1,5 +1,6 @@
 // What a client is sent goes out at the pace it reads: a window of bytes is handed to its socket, the rest waits
 // here (mostly as slices of encodings that are held anyway), so a large value is never cut for its size.
+import { type Clock, type Timer, systemClock } from '../platform/clock.js';
 
 /** The part of a websocket the queue writes to; `done` is called once the frame has left for the network. */
 export interface FrameSink {
@@ -12,7 +13,7 @@ export class SendQueue {
   private frame = 0;
   private inFlight = 0;
   private lastProgress = 0;
-  private stallTimer: NodeJS.Timeout | null = null;
+  private stallTimer: Timer | null = null;
   private stopped = false;
 
   constructor(
@@ -21,6 +22,7 @@ export class SendQueue {
     private readonly stallTimeoutMs: number,
     /** The client read nothing of what it was handed for `stallTimeoutMs`. */
     private readonly onStall: () => void,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** Characters handed to the socket and not yet written out. */
@@ -40,7 +42,7 @@ export class SendQueue {
     this.chunks = [];
     this.chunk = 0;
     this.frame = 0;
-    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer?.cancel();
     this.stallTimer = null;
   }
 
@@ -49,7 +51,7 @@ export class SendQueue {
       const frames = this.chunks[this.chunk];
       const frame = frames[this.frame++];
       if (this.frame >= frames.length) this.nextChunk();
-      if (this.inFlight === 0) this.lastProgress = Date.now();
+      if (this.inFlight === 0) this.lastProgress = this.clock.now();
       this.inFlight += frame.length;
       this.watch();
       this.sink.send(frame, () => this.written(frame.length));
@@ -71,26 +73,24 @@ export class SendQueue {
 
   private written(length: number): void {
     this.inFlight -= length;
-    this.lastProgress = Date.now();
+    this.lastProgress = this.clock.now();
     this.pump();
   }
 
   private watch(): void {
     if (this.stallTimer || this.stopped) return;
-    this.stallTimer = setTimeout(() => this.check(), this.stallTimeoutMs);
-    this.stallTimer.unref();
+    this.stallTimer = this.clock.setTimeout(() => this.check(), this.stallTimeoutMs).unref();
   }
 
   private check(): void {
     this.stallTimer = null;
     if (this.stopped || this.inFlight === 0) return;
-    const idle = Date.now() - this.lastProgress;
+    const idle = this.clock.now() - this.lastProgress;
     if (idle >= this.stallTimeoutMs) {
       this.stop();
       this.onStall();
       return;
     }
-    this.stallTimer = setTimeout(() => this.check(), this.stallTimeoutMs - idle);
-    this.stallTimer.unref();
+    this.stallTimer = this.clock.setTimeout(() => this.check(), this.stallTimeoutMs - idle).unref();
   }
 }

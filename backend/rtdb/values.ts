@@ -1,4 +1,6 @@
 // Values and paths of the JSON tree, and the checks every incoming write passes before anything is applied.
+import { isRecord } from '../platform/is-record.js';
+import { MAX_PATH_BYTES } from './names.js';
 
 export type Leaf = string | number | boolean;
 /** Interior node; made by `newBranch`, with no inherited keys, so keys such as `__proto__` stay plain data. */
@@ -9,7 +11,6 @@ export type Value = Leaf | Branch;
 export type Path = readonly string[];
 
 export const MAX_DEPTH = 32;
-export const MAX_PATH_BYTES = 768;
 
 const FORBIDDEN_KEY_CHARS = '.#$[]/';
 
@@ -120,7 +121,7 @@ class PathBudget {
   }
 }
 
-/** Parses a request path such as "/SaloonDb/SaloonUsers"; empty segments are ignored, as the SDK does. */
+/** Parses a request path such as "/users/ann"; empty segments are ignored, as the SDK does. */
 export function parsePath(raw: unknown): string[] {
   if (typeof raw !== 'string') throw new RequestError('invalid_path', 'path must be a string');
   const segments = raw.split('/').filter((segment) => segment.length > 0);
@@ -139,13 +140,9 @@ export interface NormalizeContext {
   readonly current: (path: Path) => Value | null;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function resolveServerValue(spec: unknown, path: Path, context: NormalizeContext): Value {
   if (spec === 'timestamp') return context.now;
-  if (isPlainRecord(spec) && Object.keys(spec).length === 1 && 'increment' in spec) {
+  if (isRecord(spec) && Object.keys(spec).length === 1 && 'increment' in spec) {
     const delta = spec['increment'];
     if (typeof delta !== 'number') {
       throw new RequestError('invalid_data', 'increment must be a number');
@@ -188,7 +185,7 @@ function normalizeInner(
       context,
     );
   }
-  if (isPlainRecord(raw)) {
+  if (isRecord(raw)) {
     const keys = Object.keys(raw);
     if (keys.includes('.sv')) {
       if (keys.length !== 1) throw new RequestError('invalid_data', 'a server value must stand alone');
@@ -200,7 +197,7 @@ function normalizeInner(
     if (keys.includes('.value')) {
       if (keys.length !== 1) throw new RequestError('invalid_data', '".value" must stand alone');
       const inner = raw['.value'];
-      if (isPlainRecord(inner) || Array.isArray(inner)) {
+      if (isRecord(inner) || Array.isArray(inner)) {
         throw new RequestError('invalid_data', '".value" must hold a leaf value');
       }
       return normalizeInner(inner, path, budget, context);
@@ -241,7 +238,7 @@ export interface MergeEntry {
 
 /** Checks the children of an update; keys may be relative paths such as "a/b", which may not overlap. */
 export function normalizeMerge(raw: unknown, at: Path, context: NormalizeContext): MergeEntry[] {
-  if (!isPlainRecord(raw)) throw new RequestError('invalid_data', 'an update must be an object of children');
+  if (!isRecord(raw)) throw new RequestError('invalid_data', 'an update must be an object of children');
   const entries: MergeEntry[] = [];
   for (const [relative, child] of Object.entries(raw)) {
     const segments = relative.split('/').filter((segment) => segment.length > 0);

@@ -8,8 +8,8 @@ import { BOOKING_TEXT_LIMITS, CUSTOMER_TEXT_LIMITS } from '../../src/data/record
 import { PROJECT_ROOT } from '../testing/helpers.js';
 import { DataTree } from '../rtdb/tree.js';
 import { Path, Value, normalizeValue } from '../rtdb/values.js';
-import { AuthContext, QueryParams, WriteChange, loadDatabaseRules } from './database-rules.js';
-import { type StorageMethod, type StorageObjectData, loadStorageRules } from './storage-rules.js';
+import { AuthContext, QueryParams, WriteChange, loadDatabaseRules } from './database/database-rules.js';
+import { type StorageMethod, type StorageObjectData, loadStorageRules } from './storage/storage-rules.js';
 
 function stored(raw: unknown): Value | null {
   return normalizeValue(raw, [], { now: 0, current: () => null });

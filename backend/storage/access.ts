@@ -1,7 +1,13 @@
 // Who a file store request comes from, and whether the access rules let it through.
 import type * as http from 'node:http';
 import type { Credential } from '../auth/index.js';
-import type { StorageAuth, StorageMethod, StorageObjectData, StorageRules } from '../rules/storage-rules.js';
+import type { Clock } from '../platform/clock.js';
+import type {
+  StorageAuth,
+  StorageMethod,
+  StorageObjectData,
+  StorageRules,
+} from '../rules/storage/storage-rules.js';
 import { StorageHttpError, header } from './http.js';
 import type { ObjectRecord } from './store.js';
 
@@ -50,7 +56,10 @@ export function ruleObject(record: ObjectRecord): StorageObjectData {
 
 /** Decides requests by the rules. */
 export class Gate {
-  constructor(private readonly access: StorageAccess) {}
+  constructor(
+    private readonly access: StorageAccess,
+    private readonly clock: Clock,
+  ) {}
 
   caller(req: http.IncomingMessage): Caller {
     const value = header(req, 'authorization');
@@ -78,6 +87,7 @@ export class Gate {
       auth: caller.auth,
       resource: resource ? ruleObject(resource) : null,
       requestResource: requestResource ?? null,
+      now: this.clock.now(),
     });
     if (!allowed) throw permissionDenied();
   }

@@ -1,3 +1,5 @@
+import { isRecord } from '../platform/is-record.js';
+import { DEFAULTS } from '../settings.js';
 import { badRequest } from './http.js';
 
 /** Metadata fields a client may set on upload; they are stored with the object. */
@@ -16,7 +18,6 @@ export interface UploadMetadata extends ObjectSettings {
 }
 
 const HEADER_FIELDS = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
-export const MAX_METADATA_BYTES = 64 * 1024;
 
 /** True for text that can be sent back as an HTTP header value as it is. */
 function isHeaderSafe(value: string): boolean {
@@ -37,7 +38,7 @@ function optionalString(obj: Record<string, unknown>, field: string): string | u
 
 /** Parses the JSON object metadata that an upload carries; an empty body means no metadata. */
 export function parseUploadMetadata(raw: Buffer): UploadMetadata {
-  if (raw.length > MAX_METADATA_BYTES) throw badRequest('The upload metadata is too large.');
+  if (raw.length > DEFAULTS.uploads.maxMetadataBytes) throw badRequest('The upload metadata is too large.');
   const text = raw.toString('utf8').trim();
   if (text === '') return {};
   let parsed: unknown;
@@ -46,10 +47,10 @@ export function parseUploadMetadata(raw: Buffer): UploadMetadata {
   } catch {
     throw badRequest('The upload metadata is not valid JSON.');
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  if (!isRecord(parsed)) {
     throw badRequest('The upload metadata must be a JSON object.');
   }
-  const obj = parsed as Record<string, unknown>;
+  const obj = parsed;
   const result: UploadMetadata = {};
   const name = optionalString(obj, 'name');
   if (name !== undefined) result.name = name;
@@ -66,11 +67,11 @@ export function parseUploadMetadata(raw: Buffer): UploadMetadata {
   }
   const custom = obj['metadata'];
   if (custom !== undefined && custom !== null) {
-    if (typeof custom !== 'object' || Array.isArray(custom)) {
+    if (!isRecord(custom)) {
       throw badRequest("Metadata field 'metadata' must be an object of strings.");
     }
     const entries: Record<string, string> = {};
-    for (const [key, value] of Object.entries(custom as Record<string, unknown>)) {
+    for (const [key, value] of Object.entries(custom)) {
       if (value === null) continue;
       if (typeof value !== 'string' || !isWellFormed(key) || !isWellFormed(value)) {
         throw badRequest("Metadata field 'metadata' must be an object of strings.");

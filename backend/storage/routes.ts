@@ -2,6 +2,7 @@
 import type * as http from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { consoleLogger, type Logger } from '../logger.js';
+import { type Clock, systemClock } from '../platform/clock.js';
 import { DEFAULTS } from '../settings.js';
 import { API_PREFIX, ClientGoneError, StorageHttpError, notFound, sendError, sendPreflight } from './http.js';
 import { Gate, type StorageAccess } from './access.js';
@@ -29,7 +30,8 @@ export interface StorageOptions {
   maxPendingBytes?: number;
   /** A resumable upload untouched for this long is forgotten. */
   sessionIdleTimeoutMs?: number;
-  now?: () => number;
+  /** The time objects are stamped with, uploads go idle by and the rules' `request.time`; the system's by default. */
+  clock?: Clock;
   /** Room for objects (quota, full disk); unset, unlimited. */
   space?: ObjectSpace;
   /** Told of failures that are not the client's fault. */
@@ -52,10 +54,10 @@ export class StorageService implements StorageHandler {
   private closed = false;
 
   constructor(db: Database, options: StorageOptions) {
-    const now = options.now ?? Date.now;
+    const clock = options.clock ?? systemClock;
     const maxUploadBytes = options.maxUploadBytes ?? DEFAULTS.limits.maxUploadBytes;
-    this.store = new ObjectStore(db, now, options.space);
-    this.gate = new Gate(options.access);
+    this.store = new ObjectStore(db, clock, options.space);
+    this.gate = new Gate(options.access, clock);
     this.uploads = new Uploads(
       this.store,
       this.gate,
@@ -67,7 +69,7 @@ export class StorageService implements StorageHandler {
           options.maxPendingBytes ?? Math.max(DEFAULTS.uploads.maxPendingBytes, maxUploadBytes),
         idleTimeoutMs: options.sessionIdleTimeoutMs ?? DEFAULTS.uploads.sessionIdleTimeoutMs,
       },
-      now,
+      clock,
     );
     this.logger = options.logger ?? consoleLogger;
   }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Clock } from '../platform/clock.js';
 import { StorageHttpError } from './http.js';
 import type { ObjectSettings } from './metadata.js';
 import type { ObjectRecord } from './store.js';
@@ -45,7 +46,7 @@ export class UploadSessions {
 
   constructor(
     private readonly limits: SessionLimits,
-    private readonly now: () => number,
+    private readonly clock: Clock,
   ) {}
 
   start(fields: NewSession): UploadSession {
@@ -63,7 +64,7 @@ export class UploadSessions {
       id: randomBytes(18).toString('base64url'),
       chunks: [],
       received: 0,
-      lastActive: this.now(),
+      lastActive: this.clock.now(),
       result: undefined,
     };
     this.sessions.set(session.id, session);
@@ -73,7 +74,7 @@ export class UploadSessions {
   get(id: string): UploadSession | undefined {
     this.sweep();
     const session = this.sessions.get(id);
-    if (session !== undefined) session.lastActive = this.now();
+    if (session !== undefined) session.lastActive = this.clock.now();
     return session;
   }
 
@@ -112,7 +113,7 @@ export class UploadSessions {
   }
 
   private sweep(): void {
-    const cutoff = this.now() - this.limits.idleTimeoutMs;
+    const cutoff = this.clock.now() - this.limits.idleTimeoutMs;
     for (const session of this.sessions.values()) {
       if (session.lastActive < cutoff) this.drop(session);
     }

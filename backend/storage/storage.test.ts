@@ -18,7 +18,8 @@ import {
 } from 'firebase/storage';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../logger.js';
-import { loadStorageRules } from '../rules/storage-rules.js';
+import { FakeClock } from '../testing/fake-clock.js';
+import { loadStorageRules } from '../rules/storage/storage-rules.js';
 import { type StorageAccess, StorageService, type StorageOptions } from './index.js';
 
 const BUCKET = 'salon-test.appspot.com';
@@ -449,9 +450,9 @@ function multipartBody(metadata: string, data: string, boundary = 'b0undary'): s
 
 describe('resumable upload protocol', () => {
   let backend: Backend;
-  let clock = 1_700_000_000_000;
+  const clock = new FakeClock(1_700_000_000_000);
   beforeAll(async () => {
-    backend = await startBackend({ now: () => clock, sessionIdleTimeoutMs: 60_000, maxPendingBytes: 4096 });
+    backend = await startBackend({ clock, sessionIdleTimeoutMs: 60_000, maxPendingBytes: 4096 });
   });
   afterAll(() => backend.close());
   afterEach(() => {
@@ -535,7 +536,7 @@ describe('resumable upload protocol', () => {
   it('forgets an upload left idle past the timeout', async () => {
     const url = await startResumable(backend, 'photos/Customer/idle', 10);
     expect((await sendChunk(url, 0, Buffer.alloc(5), 'upload')).status).toBe(200);
-    clock += 60_001;
+    clock.advance(60_001);
     const res = await sendChunk(url, 5, Buffer.alloc(5), 'upload, finalize');
     expect(res.status).toBe(404);
     expect(await res.json()).toMatchObject({ error: { code: 404, status: 'NOT_FOUND' } });

@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
+import { type Clock, systemClock } from '../platform/clock.js';
 import type { ObjectSettings } from './metadata.js';
 
 /** What is stored about one object, without its bytes. */
@@ -73,7 +74,7 @@ export class ObjectStore {
 
   constructor(
     db: Database,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
     private readonly space: ObjectSpace = UNLIMITED,
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
@@ -112,7 +113,7 @@ export class ObjectStore {
     this.putTransaction = db.transaction((object: NewObject): ObjectRecord => {
       const previous = this.selectGeneration.get(object.bucket, object.name);
       this.space.admit(object.data.length, previous?.size ?? 0);
-      const nowMs = this.now();
+      const nowMs = this.clock.now();
       // A replacement always gets a higher generation, even if the clock stepped back.
       const generation = Math.max(nowMs * 1000, (previous?.generation ?? 0) + 1);
       const time = new Date(Math.floor(generation / 1000)).toISOString();

@@ -10,22 +10,18 @@ import {
   readBody,
   sendJson,
 } from './http.js';
-import {
-  MAX_METADATA_BYTES,
-  type UploadMetadata,
-  checkContentType,
-  checkObjectName,
-  parseUploadMetadata,
-} from './metadata.js';
+import { type UploadMetadata, checkContentType, checkObjectName, parseUploadMetadata } from './metadata.js';
 import type { Caller, Gate } from './access.js';
-import type { StorageObjectData } from '../rules/storage-rules.js';
+import type { Clock } from '../platform/clock.js';
+import { DEFAULTS } from '../settings.js';
+import type { StorageObjectData } from '../rules/storage/storage-rules.js';
 import { multipartBoundary, parseMultipart } from './multipart.js';
 import { sendMetadata, toResource } from './objects.js';
 import { type SessionLimits, type UploadSession, UploadSessions } from './sessions.js';
 import { type ObjectRecord, type ObjectStore, md5Base64 } from './store.js';
 
 // The room a multipart body needs beyond the object itself: boundaries, part headers, metadata.
-const MULTIPART_OVERHEAD = MAX_METADATA_BYTES + 16 * 1024;
+const MULTIPART_OVERHEAD = DEFAULTS.uploads.maxMetadataBytes + 16 * 1024;
 
 export class Uploads {
   private readonly sessions: UploadSessions;
@@ -35,9 +31,9 @@ export class Uploads {
     private readonly gate: Gate,
     private readonly maxUploadBytes: number,
     limits: SessionLimits,
-    now: () => number,
+    clock: Clock,
   ) {
-    this.sessions = new UploadSessions(limits, now);
+    this.sessions = new UploadSessions(limits, clock);
   }
 
   /** Forgets every unfinished upload; their clients see an unknown upload and start over. */
@@ -127,7 +123,9 @@ export class Uploads {
       if (declaredSize > this.maxUploadBytes) throw this.tooLarge();
     }
     const metadata = parseUploadMetadata(
-      await readBody(req, MAX_METADATA_BYTES, () => badRequest('The upload metadata is too large.')),
+      await readBody(req, DEFAULTS.uploads.maxMetadataBytes, () =>
+        badRequest('The upload metadata is too large.'),
+      ),
     );
     const name = checkObjectName(query.get('name') ?? metadata.name);
     const headerType = header(req, 'x-goog-upload-header-content-type');

@@ -17,6 +17,7 @@ import {
 } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { builtBackendArgs } from '../../scripts/backend.mjs';
+import { isRecord } from '../platform/is-record.js';
 import { Backend, BackendLimits, BackendOptions, createBackend } from '../server.js';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -239,10 +240,6 @@ export class RawClient {
   close(): void {
     this.socket.terminate();
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 export function isControl(message: unknown, type: string): boolean {

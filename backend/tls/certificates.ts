@@ -9,9 +9,10 @@ import {
   randomBytes,
   sign,
 } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { SettingError } from '../settings.js';
+import { PRIVATE_FILE, PUBLIC_FILE, writeFileAtomic } from '../platform/files.js';
+import { DEFAULTS, SettingError } from '../settings.js';
 import * as der from './der.js';
 
 const OID = {
@@ -30,16 +31,8 @@ const OID = {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export const VALIDITY = {
-  /** Phones trust the authority once; it outlives any salon computer. */
-  authorityDays: 3650,
-  /** Apple's limit for server certificates is 398 days. */
-  serverDays: 397,
-  /** A server certificate this close to its end is issued again. */
-  renewBeforeDays: 30,
-  /** Clocks of phones that run a little behind still accept a certificate made a moment ago. */
-  backdateMs: 60 * 60 * 1000,
-} as const;
+/** How long the certificates made here last; the settings table gives each its reason. */
+export const VALIDITY = DEFAULTS.tls.validity;
 
 /** Where a machine can be reached: the names and IP addresses a server certificate carries. */
 export interface MachineNames {
@@ -233,13 +226,9 @@ export const FILES = {
   serverCert: 'server.pem',
 } as const;
 
-/** Writes a file whole (beside it, then renamed), readable by its owner alone when it holds a key. */
+/** Writes a file whole, readable by its owner alone when it holds a key. */
 function writeAtomically(file: string, content: string, secret: boolean): void {
-  const fresh = `${file}.${process.pid}.new`;
-  writeFileSync(fresh, content, { mode: secret ? 0o600 : 0o644 });
-  // The mode given to writeFileSync is narrowed by the umask, never widened; chmod makes it exact.
-  chmodSync(fresh, secret ? 0o600 : 0o644);
-  renameSync(fresh, file);
+  writeFileAtomic(file, content, { mode: secret ? PRIVATE_FILE : PUBLIC_FILE });
 }
 
 export interface KeptCertificates {
@@ -270,7 +259,7 @@ export function keepCertificates(
   if (existsSync(file(FILES.authorityKey)) || existsSync(file(FILES.authorityCert))) {
     authority = readAuthority(file(FILES.authorityKey), file(FILES.authorityCert));
     // An older backend, or a hand, may have left the key open to others: it signs for every phone.
-    chmodSync(file(FILES.authorityKey), 0o600);
+    chmodSync(file(FILES.authorityKey), PRIVATE_FILE);
   } else {
     authority = makeAuthority(label, now);
     writeAtomically(

@@ -2,6 +2,7 @@
 // backend runs), or a certificate the salon already has.
 import { X509Certificate } from 'node:crypto';
 import type { SecureContextOptions } from 'node:tls';
+import type { Clock } from '../platform/clock.js';
 import { DEFAULTS } from '../settings.js';
 import { type MachineSource, machineNames, thisMachine } from './addresses.js';
 import { type MachineNames, certificateNames, keepCertificates, readOwnCertificate } from './certificates.js';
@@ -18,17 +19,19 @@ export type TlsOptions =
       readonly machine?: MachineSource;
       /** How often the addresses and the certificate's end are looked at again. */
       readonly checkIntervalMs?: number;
-      readonly now?: () => Date;
     }
   | { readonly mode: 'files'; readonly certFile: string; readonly keyFile: string };
+
+export type Authority =
+  { readonly own: false } | { readonly own: true; readonly certificate: X509Certificate };
 
 export interface ServingTls {
   /** The machine whose addresses phones are sent to. */
   readonly machine: MachineSource;
   /** The key and certificate to serve now. */
   readonly context: SecureContextOptions;
-  /** The salon's own authority, which the phones trust; null with a certificate the salon brought. */
-  readonly authority: X509Certificate | null;
+  /** The salon's own authority, which the phones trust; none with a certificate the salon brought. */
+  readonly authority: Authority;
   /** The names and addresses the served certificate carries. */
   names(): MachineNames;
   /** Called with the new key and certificate whenever the certificate is issued again. */
@@ -38,12 +41,16 @@ export interface ServingTls {
   stop(): void;
 }
 
-/** Sets up the certificate to serve; throws TlsFileError (with what to do) when kept or given files are unusable. */
+/**
+ * Sets up the certificate to serve; throws TlsFileError (with what to do) when kept or given files are unusable.
+ * `clock` dates the certificates and times the checks of the addresses.
+ */
 export function startTls(
   options: Exclude<TlsOptions, { mode: 'off' }>,
   dataDir: string,
   host: string,
   warn: (message: string) => void,
+  clock: Clock,
 ): ServingTls {
   if (options.mode === 'files') {
     const own = readOwnCertificate(options.certFile, options.keyFile);
@@ -51,7 +58,7 @@ export function startTls(
     return {
       machine: thisMachine,
       context: { key: own.keyPem, cert: own.certPem },
-      authority: null,
+      authority: { own: false },
       names: () => names,
       onRenew: () => undefined,
       check: () => false,
@@ -59,7 +66,7 @@ export function startTls(
     };
   }
   const machine = options.machine ?? thisMachine;
-  const now = options.now ?? (() => new Date());
+  const now = (): Date => new Date(clock.now());
   const label = machine.hostname().split('.')[0] || 'salon';
   const want = (): MachineNames => machineNames(machine, host);
   let names = want();
@@ -68,7 +75,7 @@ export function startTls(
   const serving = {
     machine,
     context: { key: kept.server.keyPem, cert: kept.server.certPem } as SecureContextOptions,
-    authority: kept.authority.certificate,
+    authority: { own: true, certificate: kept.authority.certificate } as Authority,
     names: () => names,
     onRenew: (listener: (context: SecureContextOptions) => void) => void listeners.push(listener),
     check(): boolean {
@@ -79,15 +86,16 @@ export function startTls(
       for (const listener of listeners) listener(serving.context);
       return true;
     },
-    stop: () => clearInterval(timer),
+    stop: () => timer.cancel(),
   };
-  const timer = setInterval(() => {
-    try {
-      serving.check();
-    } catch (error) {
-      warn(`renewing the server certificate failed, the current one is kept: ${(error as Error).message}`);
-    }
-  }, options.checkIntervalMs ?? DEFAULTS.tls.checkIntervalMs);
-  timer.unref();
+  const timer = clock
+    .setInterval(() => {
+      try {
+        serving.check();
+      } catch (error) {
+        warn(`renewing the server certificate failed, the current one is kept: ${(error as Error).message}`);
+      }
+    }, options.checkIntervalMs ?? DEFAULTS.tls.checkIntervalMs)
+    .unref();
   return serving;
 }

@@ -3,10 +3,15 @@
 // the page that says how to trust the authority, and the authority's certificate itself; every other request
 // is sent to HTTPS (GET and HEAD) or refused, so nothing of the salon's crosses the network in the clear.
 import { X509Certificate, createHash } from 'node:crypto';
-import * as http from 'node:http';
-import { type Socket, isIP } from 'node:net';
-import type { Duplex } from 'node:stream';
-import { HostCheck, hostName } from '../host-check.js';
+import type * as http from 'node:http';
+import { isIP } from 'node:net';
+import { AdminGuard } from '../http/admin-guard.js';
+import { TEXT, send } from '../http/answers.js';
+import { createEdge } from '../http/edge.js';
+import { HostCheck, hostName } from '../http/host-check.js';
+import { closeServer, listenOn, plainServer } from '../http/listen.js';
+import { OriginCheck } from '../http/origin.js';
+import type { RequestHandler, RequestRoute, RouteTable } from '../http/routes.js';
 import type { ConnectionGate } from '../limits.js';
 import type { MachineNames } from './certificates.js';
 
@@ -29,7 +34,7 @@ export interface JoinOptions {
   readonly phoneHost: string;
   readonly hosts: HostCheck;
   /** The backend's connection limits: sockets here count with its own, since they share its open files. */
-  readonly gate?: ConnectionGate;
+  readonly gate: ConnectionGate;
 }
 
 /** The SHA-256 fingerprint of a certificate as phones show it: colon-separated pairs of hex digits. */
@@ -179,31 +184,111 @@ const PLAIN_HEADERS = {
   'Referrer-Policy': 'no-referrer',
 } as const;
 
+const bracket = (host: string): string => (host.includes(':') ? `[${host}]` : host);
+
+/** The app's HTTPS address at the name the phone used, when the certificate carries it. */
+function appUrlFor(options: JoinOptions, hostHeader?: string): string {
+  const asked = hostName(hostHeader);
+  const { dns, ips } = options.names();
+  const carried = asked !== null && (isIP(asked) ? ips.includes(asked) : dns.includes(asked));
+  const host = carried && asked !== null ? asked : options.phoneHost;
+  return `https://${bracket(host)}:${options.httpsPort}/`;
+}
+
+function sendFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  type: string,
+  body: string | Buffer,
+  extra: Record<string, string>,
+): void {
+  res.writeHead(200, {
+    ...PLAIN_HEADERS,
+    'Content-Type': type,
+    'Content-Length': String(Buffer.byteLength(body)),
+    ...extra,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** The joining page's rows: three reads; any other read goes to HTTPS, any write is refused. */
+export function joinRoutes(options: JoinOptions): RouteTable {
+  const authority = options.authority;
+  const read = (path: string, handler: RequestHandler): RequestRoute => ({
+    method: ['GET', 'HEAD'],
+    path,
+    origin: { allow: 'any' },
+    credential: 'none',
+    handler,
+  });
+  const elsewhere: RequestHandler = (req, res, pathname) => {
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      // The same place over HTTPS; the path is kept, never the host the request named.
+      const target = new URL(appUrlFor(options, req.headers.host));
+      target.pathname = pathname.startsWith('/') ? pathname : '/';
+      res.writeHead(301, { ...PLAIN_HEADERS, Location: target.href, 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    // Whatever a write carries has already crossed the network; it is not passed on, and says where to go.
+    const where = appUrlFor(options, req.headers.host);
+    const line = `Only the joining page is served over plain http; the app is at ${where}\n`;
+    send(res, { status: 403, headers: { ...PLAIN_HEADERS, 'Content-Type': TEXT }, body: line });
+  };
+  return {
+    routes: [
+      read(JOIN_PATHS.page, (req, res) =>
+        sendFile(
+          req,
+          res,
+          'text/html; charset=utf-8',
+          joinPage(appUrlFor(options, req.headers.host), authority),
+          {
+            // The page runs no script and loads nothing from elsewhere.
+            'Content-Security-Policy':
+              "default-src 'none'; style-src 'unsafe-inline'; form-action 'none'; frame-ancestors 'none'",
+          },
+        ),
+      ),
+      read(JOIN_PATHS.certificate, (req, res) =>
+        sendFile(req, res, 'application/x-x509-ca-cert', authority.raw, {
+          'Content-Disposition': 'attachment; filename="salon-ca.crt"',
+        }),
+      ),
+      read(JOIN_PATHS.profile, (req, res) =>
+        sendFile(req, res, 'application/x-apple-aspen-config', mobileConfig(authority), {
+          'Content-Disposition': 'attachment; filename="salon.mobileconfig"',
+        }),
+      ),
+    ],
+    otherwise: elsewhere,
+    otherMethods: 'otherwise',
+    // No websocket of any kind is served in the clear.
+    noUpgrade: { status: 403, headers: {}, body: '' },
+  };
+}
+
+/** Nothing on the joining page takes a credential. */
+const NO_ADMIN = new AdminGuard(() => false);
+
 export class JoinServer {
   private readonly server: http.Server;
   private port = 0;
 
   constructor(private readonly options: JoinOptions) {
-    this.server = http.createServer((req, res) => this.onRequest(req, res));
-    const gate = options.gate;
-    if (gate) this.server.on('connection', (socket: Socket) => gate.admit(socket));
-    this.server.on('upgrade', (_req, socket: Duplex) => {
-      socket.on('error', () => socket.destroy());
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    const edge = createEdge(joinRoutes(options), {
+      gate: options.gate,
+      hosts: options.hosts,
+      origins: new OriginCheck([]),
+      admin: NO_ADMIN,
+      refusalHeaders: PLAIN_HEADERS,
+      retryAfter: false,
     });
+    this.server = plainServer(edge, options.gate);
   }
 
   async listen(): Promise<number> {
-    const server = this.server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.options.port, this.options.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const address = server.address();
-    this.port = typeof address === 'object' && address ? address.port : this.options.port;
+    this.port = await listenOn(this.server, this.options.port, this.options.host);
     return this.port;
   }
 
@@ -212,79 +297,7 @@ export class JoinServer {
     return `http://${bracket(this.options.phoneHost)}:${this.port}/`;
   }
 
-  /** The app's HTTPS address at the name the phone used, when the certificate carries it. */
-  appUrl(hostHeader?: string): string {
-    const asked = hostName(hostHeader);
-    const { dns, ips } = this.options.names();
-    const carried = asked !== null && (isIP(asked) ? ips.includes(asked) : dns.includes(asked));
-    const host = carried && asked !== null ? asked : this.options.phoneHost;
-    return `https://${bracket(host)}:${this.options.httpsPort}/`;
-  }
-
-  private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const refusal = this.options.gate?.refusal(req.socket) ?? null;
-    if (refusal !== null) {
-      res.writeHead(503, {
-        ...PLAIN_HEADERS,
-        'Content-Type': 'text/plain; charset=utf-8',
-        Connection: 'close',
-      });
-      res.end(`${refusal}\n`);
-      return;
-    }
-    if (!this.options.hosts.allows(req.headers.host)) {
-      res.writeHead(403, { ...PLAIN_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('This backend does not answer to that host name; see SALON_ALLOWED_HOSTS.\n');
-      return;
-    }
-    const pathname = (req.url ?? '/').split('?')[0];
-    const read = req.method === 'GET' || req.method === 'HEAD';
-    const send = (type: string, body: string | Buffer, extra: Record<string, string> = {}): void => {
-      res.writeHead(200, {
-        ...PLAIN_HEADERS,
-        'Content-Type': type,
-        'Content-Length': String(Buffer.byteLength(body)),
-        ...extra,
-      });
-      res.end(req.method === 'HEAD' ? undefined : body);
-    };
-    const authority = this.options.authority;
-    if (read && pathname === JOIN_PATHS.page) {
-      send('text/html; charset=utf-8', joinPage(this.appUrl(req.headers.host), authority), {
-        // The page runs no script and loads nothing from elsewhere.
-        'Content-Security-Policy':
-          "default-src 'none'; style-src 'unsafe-inline'; form-action 'none'; frame-ancestors 'none'",
-      });
-    } else if (read && pathname === JOIN_PATHS.certificate) {
-      send('application/x-x509-ca-cert', authority.raw, {
-        'Content-Disposition': 'attachment; filename="salon-ca.crt"',
-      });
-    } else if (read && pathname === JOIN_PATHS.profile) {
-      send('application/x-apple-aspen-config', mobileConfig(authority), {
-        'Content-Disposition': 'attachment; filename="salon.mobileconfig"',
-      });
-    } else if (read) {
-      // The same place over HTTPS; the path is kept, never the host the request named.
-      const target = new URL(this.appUrl(req.headers.host));
-      target.pathname = pathname.startsWith('/') ? pathname : '/';
-      res.writeHead(301, { ...PLAIN_HEADERS, Location: target.href, 'Content-Length': '0' });
-      res.end();
-    } else {
-      // Whatever a write carries has already crossed the network; it is not passed on, and says where to go.
-      res.writeHead(403, { ...PLAIN_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(
-        `Only the joining page is served over plain http; the app is at ${this.appUrl(req.headers.host)}\n`,
-      );
-    }
-  }
-
-  async close(): Promise<void> {
-    if (!this.server.listening) return;
-    await new Promise<void>((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
+  close(): Promise<void> {
+    return closeServer(this.server);
   }
 }
-
-const bracket = (host: string): string => (host.includes(':') ? `[${host}]` : host);

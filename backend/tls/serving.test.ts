@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { runAdmin } from '../admin.js';
 import type { BackendAddress } from '../server.js';
+import { DEFAULTS } from '../settings.js';
+import { FakeClock } from '../testing/fake-clock.js';
 import { TEST_ADMIN_TOKEN, type TestBackend, startBackend, tempDir } from '../testing/helpers.js';
 import { FILES, makeAuthority, makeServerCertificate } from './certificates.js';
 import type { MachineSource } from './addresses.js';
@@ -112,6 +114,8 @@ afterAll(() => site.remove());
 
 describe('the backend over HTTPS with its own authority', () => {
   const host = machine(['127.0.0.1']);
+  // Starts at the real time: the clients check the certificates' dates against theirs.
+  const clock = new FakeClock(Date.now());
   let running: TestBackend;
   let address: BackendAddress;
   let ca: string;
@@ -119,8 +123,9 @@ describe('the backend over HTTPS with its own authority', () => {
   beforeAll(async () => {
     running = await startBackend({
       staticDir: site.dir,
-      tls: { mode: 'auto', machine: host, checkIntervalMs: 50 },
+      tls: { mode: 'auto', machine: host },
       joinPort: 0,
+      clock,
     });
     address = await running.backend.listen();
     ca = readFileSync(path.join(running.dataDir, FILES.directory, FILES.authorityCert), 'utf8');
@@ -240,10 +245,11 @@ describe('the backend over HTTPS with its own authority', () => {
     const before = await servedCertificate(running.port, ca);
     expect(before.checkIP('10.0.0.77')).toBeUndefined();
     host.addresses = ['127.0.0.1', '10.0.0.77'];
-    const after = await until(async () => {
-      const served = await servedCertificate(running.port, ca);
-      return served.checkIP('10.0.0.77') ? served : undefined;
-    }, 'a certificate for the new address');
+    clock.advance(DEFAULTS.tls.checkIntervalMs - 1);
+    expect((await servedCertificate(running.port, ca)).serialNumber).toBe(before.serialNumber);
+    clock.advance(1);
+    const after = await servedCertificate(running.port, ca);
+    expect(after.checkIP('10.0.0.77')).toBe('10.0.0.77');
     expect(after.checkIssued(new X509Certificate(ca))).toBe(true);
     expect(after.serialNumber).not.toBe(before.serialNumber);
   });

@@ -1,0 +1,133 @@
+// The route tables of the backend's own listeners: the app's port (the built app, the database websocket, the
+// file store, sign-in and the admin endpoints) and, beside an HTTPS port, the loopback port of the admin commands.
+import type * as http from 'node:http';
+import type { AuthHttp } from '../auth/index.js';
+import type { Logger } from '../logger.js';
+import { API_PREFIX as FILE_STORE_PREFIX } from '../storage/http.js';
+import type { StorageHandler } from '../storage/index.js';
+import { type Answer, jsonAnswer, send, textAnswer } from './answers.js';
+import type { RequestHandler, Route, RouteTable, UpgradeHandler } from './routes.js';
+import type { StaticFiles } from './static-files.js';
+
+export interface AppServices {
+  readonly authHttp: AuthHttp;
+  readonly storage: StorageHandler;
+  readonly files: StaticFiles;
+  readonly logger: Logger;
+  /** Opens a database websocket (`/.ws?ns=NAME`). */
+  readonly openDatabaseSocket: UpgradeHandler;
+  /** The admin endpoints' rows (admin-routes.ts). */
+  readonly adminRoutes: readonly Route[];
+}
+
+const ownPages = (refusal: Answer) => ({ allow: 'own', refusal }) as const;
+const ANYONE = { allow: 'any' } as const;
+
+const SIGN_IN_ORIGIN = ownPages(
+  jsonAnswer(403, { error: { code: 403, message: 'This origin may not sign in here.' } }),
+);
+// Scripts of other sites open in the owner's browser may not upload, replace or delete pictures either.
+const FILE_STORE_ORIGIN = ownPages(
+  jsonAnswer(403, { error: { code: 403, message: 'This origin may not use the file store.' } }),
+);
+const DATABASE_ORIGIN = ownPages(textAnswer(403, 'This origin may not open the database.'));
+
+const NOT_WEBSOCKET = textAnswer(426, 'The realtime database is served over websockets.', {
+  Upgrade: 'websocket',
+});
+const NO_LONG_POLLING = textAnswer(
+  404,
+  'Long polling is not served; the client must use websockets (forceWebSockets()).',
+);
+
+function fail(res: http.ServerResponse, body: string): void {
+  if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(body);
+}
+
+export function appRoutes(services: AppServices): RouteTable {
+  const { authHttp, storage, files, logger } = services;
+  const serveFiles: RequestHandler = (req, res, pathname) => {
+    files.serve(req, res).catch((error: Error) => {
+      logger.warn(`serving ${pathname} failed: ${error.message}`);
+      fail(res, '');
+    });
+  };
+  const signIn: RequestHandler = (req, res, pathname) => {
+    if (!authHttp.handle(req, res)) serveFiles(req, res, pathname);
+  };
+  const fileStore: RequestHandler = (req, res) => {
+    try {
+      storage.handle(req, res);
+    } catch (error) {
+      logger.warn(`file store request failed: ${(error as Error).message}`);
+      fail(res, 'Internal error.\n');
+    }
+  };
+  return {
+    routes: [
+      {
+        method: '*',
+        path: '/identitytoolkit.googleapis.com/*',
+        origin: SIGN_IN_ORIGIN,
+        credential: 'none',
+        handler: signIn,
+      },
+      {
+        method: '*',
+        path: '/securetoken.googleapis.com/*',
+        origin: SIGN_IN_ORIGIN,
+        credential: 'none',
+        handler: signIn,
+      },
+      ...services.adminRoutes,
+      {
+        method: '*',
+        path: `${FILE_STORE_PREFIX}*`,
+        origin: FILE_STORE_ORIGIN,
+        credential: 'none',
+        handler: fileStore,
+      },
+      // Nothing else is served under /v0/, but another site's page is told so as for the file store itself.
+      { method: '*', path: '/v0/*', origin: FILE_STORE_ORIGIN, credential: 'none', handler: serveFiles },
+      {
+        method: '*',
+        path: '/.ws',
+        origin: ANYONE,
+        credential: 'none',
+        handler: (_, res) => send(res, NOT_WEBSOCKET),
+      },
+      {
+        method: '*',
+        path: '/.lp',
+        origin: ANYONE,
+        credential: 'none',
+        handler: (_, res) => send(res, NO_LONG_POLLING),
+      },
+      {
+        method: 'UPGRADE',
+        path: '/.ws',
+        origin: DATABASE_ORIGIN,
+        credential: 'none',
+        handler: services.openDatabaseSocket,
+      },
+    ],
+    otherwise: serveFiles,
+    otherMethods: 'refuse',
+    noUpgrade: textAnswer(404, 'Not found.'),
+  };
+}
+
+/**
+ * The admin commands' loopback port beside an HTTPS one: plain, since they speak the SDK's emulator protocol,
+ * which has no TLS, and therefore serving the database websocket and the admin endpoints alone.
+ */
+export function loopbackRoutes(app: RouteTable, adminRoutes: readonly Route[]): RouteTable {
+  return {
+    routes: [...adminRoutes, ...app.routes.filter((route) => route.method === 'UPGRADE')],
+    otherwise: (_, res) =>
+      send(res, textAnswer(404, 'Only the database websocket and the admin commands are served here.')),
+    otherMethods: 'refuse',
+    noUpgrade: app.noUpgrade,
+  };
+}

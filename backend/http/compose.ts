@@ -1,0 +1,276 @@
+// The composition step: every service of a backend is built here, once, in the order each needs the others, into
+// one record that does not change afterwards. Whatever is optional (HTTPS, the daily snapshots) is a variant of
+// its own type, never a field that may be null. Should any step fail, what the earlier steps built is undone.
+import type { Database } from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { AuthHttp, AuthService } from '../auth/index.js';
+import { SnapshotSchedule } from '../backup/snapshots.js';
+import { DATABASE_FILE, dataDirProblem, openDatabase, removeRunningInfo } from '../data-dir.js';
+import { ConnectionGate, SharedBytes, TurnScheduler } from '../limits.js';
+import type { Timer } from '../platform/clock.js';
+import { CommitQueue } from '../rtdb/commits.js';
+import { RealtimeDatabase } from '../rtdb/database.js';
+import { DatabaseRulesError, loadDatabaseRules } from '../rules/database/database-rules.js';
+import { StorageRulesError, loadStorageRules } from '../rules/storage/storage-rules.js';
+import { reserveOwners } from '../salon/owners.js';
+import { RECOVERED_NODES } from '../salon/tree.js';
+import { DEFAULTS, SettingError } from '../settings.js';
+import { SpaceAwareTreeStore, SpaceKeeper, useIncrementalVacuum } from '../space.js';
+import { type StorageHandler, createStorageHandler } from '../storage/index.js';
+import type { ServingTls } from '../tls/index.js';
+import { AdminGuard } from './admin-guard.js';
+import { adminRoutes } from './admin-routes.js';
+import { appRoutes, loopbackRoutes } from './app-routes.js';
+import { DatabaseSockets } from './database-sockets.js';
+import { type Edge, type EdgeChecks, createEdge } from './edge.js';
+import { HostCheck } from './host-check.js';
+import { OriginCheck } from './origin.js';
+import type { EdgeSettings } from './options.js';
+import { StaticFiles } from './static-files.js';
+
+/** HTTPS, when the backend serves it; its joining page and loopback port are opened once it listens. */
+export type Https = { readonly mode: 'off' } | { readonly mode: 'on'; readonly tls: ServingTls };
+
+export type Snapshots =
+  { readonly taken: false } | { readonly taken: true; readonly schedule: SnapshotSchedule };
+
+export interface Services {
+  readonly settings: EdgeSettings;
+  readonly db: Database;
+  readonly space: SpaceKeeper;
+  readonly store: SpaceAwareTreeStore;
+  readonly commits: CommitQueue;
+  readonly database: RealtimeDatabase;
+  readonly auth: AuthService;
+  readonly storage: StorageHandler;
+  readonly sockets: DatabaseSockets;
+  readonly turns: TurnScheduler;
+  readonly gate: ConnectionGate;
+  readonly hosts: HostCheck;
+  readonly https: Https;
+  readonly snapshots: Snapshots;
+  /** Drops removed records older than SALON_RECOVERY_DAYS, once a day. */
+  readonly recoveryTrim: Timer;
+  /** How the app's port answers, and (beside HTTPS) the admin commands' loopback port. */
+  readonly app: Edge;
+  readonly loopback: Edge;
+}
+
+/** Reads and checks a rules file; whatever is wrong with it stops the start with a message that says so. */
+function loadRulesFile<T>(file: string, what: string, load: (text: string, name: string) => T): T {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new SettingError(`Cannot read the ${what} ${file}: ${(error as Error).message}`);
+  }
+  try {
+    return load(text, file);
+  } catch (error) {
+    if (error instanceof DatabaseRulesError || error instanceof StorageRulesError) {
+      throw new SettingError(`The ${what} cannot be used: ${error.message}`);
+    }
+    throw error;
+  }
+}
+
+/** Undo steps of the services built so far, run last first should a later step fail. */
+class Undo {
+  private readonly steps: (() => void)[] = [];
+
+  add<T>(built: T, undo: (built: T) => void): T {
+    this.steps.push(() => undo(built));
+    return built;
+  }
+
+  run(): void {
+    for (const step of this.steps.reverse()) {
+      try {
+        step();
+      } catch {
+        // The error that stopped the start is the one to report.
+      }
+    }
+  }
+}
+
+/** Builds every service; the backend is not listening yet. */
+export async function compose(settings: EdgeSettings): Promise<Services> {
+  // Before the data directory is taken: a backend whose rules cannot be read must not start at all.
+  const databaseRules = loadRulesFile(settings.databaseRules, 'database rules', loadDatabaseRules);
+  const storageRules = loadRulesFile(settings.storageRules, 'file store rules', loadStorageRules);
+  const db = openDatabase(settings.dataDir);
+  const undo = new Undo();
+  undo.add(db, (opened) => {
+    opened.close();
+    removeRunningInfo(settings.dataDir);
+  });
+  try {
+    const { logger, clock, limits } = settings;
+    const data = openData(settings, db, undo, (at, index) => databaseRules.indexOn(at).includes(index));
+    const auth = new AuthService(db, settings.dataDir, settings.auth);
+    const identify = (token: unknown) => auth.identify(token);
+    const storage = undo.add(
+      createStorageHandler(db, {
+        maxUploadBytes: limits.maxUploadBytes,
+        space: data.space.objectSpace(),
+        logger,
+        access: { rules: storageRules, identify },
+        clock,
+      }),
+      (built) => built.close(),
+    );
+    const turns = undo.add(new TurnScheduler(limits.turnBytes), (built) => built.stop());
+    const sockets = undo.add(
+      new DatabaseSockets({
+        database: data.database,
+        commits: data.commits,
+        access: { rules: databaseRules, identify },
+        limits,
+        pendingBytes: new SharedBytes(limits.maxPendingMessageBytes),
+        turns,
+        logger,
+        clock,
+        keepaliveMs: settings.keepaliveMs,
+        defaultHost: `localhost:${settings.port}`,
+      }),
+      (built) => built.close(),
+    );
+    const https = await startHttps(settings, undo);
+    const parts = { settings, db, ...data, auth, storage, sockets, turns, https };
+    return { ...parts, ...composeEdges(parts), snapshots: snapshotsOf(settings, db) };
+  } catch (error) {
+    undo.run();
+    // A full disk or a data directory the backend may not write says so in plain words.
+    throw dataDirProblem(settings.dataDir, error) ?? error;
+  }
+}
+
+type EdgeParts = Pick<
+  Services,
+  'settings' | 'db' | 'database' | 'store' | 'commits' | 'auth' | 'storage' | 'sockets' | 'https'
+>;
+
+/** The route tables and the checks in front of them. */
+function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app' | 'loopback'> {
+  const { settings, auth } = parts;
+  const { limits, logger } = settings;
+  const gate = new ConnectionGate(
+    limits.maxConnections,
+    limits.maxConnectionsPerAddress,
+    (message) => logger.warn(message),
+    limits.refusedGraceMs,
+  );
+  // The names the certificate carries are this machine's own, so requests may be addressed to them.
+  const hosts = new HostCheck(settings.host, [
+    ...settings.allowedHosts,
+    ...(parts.https.mode === 'on' ? parts.https.tls.names().dns : []),
+  ]);
+  const checks: EdgeChecks = {
+    gate,
+    hosts,
+    origins: new OriginCheck(settings.allowedOrigins),
+    admin: new AdminGuard((credential) => auth.isAdminCredential(credential)),
+    refusalHeaders: {},
+    retryAfter: true,
+  };
+  const admin = adminRoutes({
+    database: parts.database,
+    recovery: parts.store.recovery,
+    sender: parts.commits,
+    db: parts.db,
+    backupDir: settings.backupDir,
+    warn: (message) => logger.warn(message),
+  });
+  const app = appRoutes({
+    authHttp: new AuthHttp(auth, (error) => logger.error('sign-in request failed', error)),
+    storage: parts.storage,
+    files: new StaticFiles(settings.staticDir),
+    logger,
+    openDatabaseSocket: parts.sockets.open,
+    adminRoutes: admin,
+  });
+  return {
+    gate,
+    hosts,
+    app: createEdge(app, checks),
+    loopback: createEdge(loopbackRoutes(app, admin), checks),
+  };
+}
+
+/** The daily snapshots, started once the backend listens. */
+function snapshotsOf(settings: EdgeSettings, db: Database): Snapshots {
+  if (!settings.snapshots.taken) return { taken: false };
+  const { backupDir: dir, logger, clock } = settings;
+  return {
+    taken: true,
+    schedule: new SnapshotSchedule(db, { dir, logger, clock, ...settings.snapshots.options }),
+  };
+}
+
+/** The database file's services: room on disk, the tree and its durable copy, the removed records. */
+function openData(
+  settings: EdgeSettings,
+  db: Database,
+  undo: Undo,
+  indexed: (at: readonly string[], index: string) => boolean,
+): {
+  space: SpaceKeeper;
+  store: SpaceAwareTreeStore;
+  commits: CommitQueue;
+  database: RealtimeDatabase;
+  recoveryTrim: Timer;
+} {
+  const { logger, clock } = settings;
+  const { disk } = settings;
+  useIncrementalVacuum(db, settings.dataDir, path.join(settings.dataDir, DATABASE_FILE), logger, disk);
+  const space = undo.add(
+    new SpaceKeeper(db, settings.dataDir, { ...settings.space, logger, disk, clock, ...settings.compaction }),
+    (built) => built.close(),
+  );
+  space.start();
+  const store = new SpaceAwareTreeStore(db, space, {
+    keepDays: settings.recoveryDays,
+    now: settings.recoveryNow,
+  });
+  store.recovery.trim();
+  const recoveryTrim = undo.add(
+    clock
+      .setInterval(() => {
+        try {
+          store.recovery.trim();
+        } catch (error) {
+          logger.warn(`trimming removed records failed: ${(error as Error).message}`);
+        }
+      }, settings.recoveryTrimMs)
+      .unref(),
+    (timer) => timer.cancel(),
+  );
+  const commits = undo.add(
+    new CommitQueue(store, (error) => {
+      logger.warn(`storing writes failed, they were refused: ${error.message}`);
+      database.reload();
+    }),
+    (built) => built.flush(),
+  );
+  // Orderings named by `.indexOn` get an index; other queries are answered by looking at every child.
+  const database = new RealtimeDatabase(store, commits, {
+    indexed,
+    admit: space.treeAdmission(),
+    recoveredNodes: RECOVERED_NODES,
+    clock,
+  });
+  reserveOwners(database.namespace(DEFAULTS.namespace));
+  return { space, store, commits, database, recoveryTrim };
+}
+
+/** HTTPS is loaded only when used: plain starts (tests, benchmarks, loopback) stay as small and fast. */
+async function startHttps(settings: EdgeSettings, undo: Undo): Promise<Https> {
+  const options = settings.tls;
+  if (options.mode === 'off') return { mode: 'off' };
+  const { startTls } = await import('../tls/index.js');
+  const warn = (message: string): void => settings.logger.warn(message);
+  const tls = startTls(options, settings.dataDir, settings.host, warn, settings.clock);
+  return { mode: 'on', tls: undo.add(tls, (started) => started.stop()) };
+}

@@ -1,0 +1,116 @@
+// The database's websockets: each upgrade to `/.ws?ns=NAME` becomes a protocol connection on that namespace.
+// Clients that stop answering pings (a phone that went away without closing) are dropped.
+import { randomBytes } from 'node:crypto';
+import type * as http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { SharedBytes, TurnScheduler } from '../limits.js';
+import type { Logger } from '../logger.js';
+import type { Clock, Timer } from '../platform/clock.js';
+import type { CommitQueue } from '../rtdb/commits.js';
+import { type DatabaseAccess, ProtocolConnection } from '../rtdb/connection.js';
+import type { RealtimeDatabase } from '../rtdb/database.js';
+import { NAMESPACE_REFUSAL, requestedNamespace } from '../rtdb/names.js';
+import type { BackendLimits } from '../settings.js';
+import { sendOnSocket, textAnswer } from './answers.js';
+
+export interface DatabaseSocketOptions {
+  readonly database: RealtimeDatabase;
+  readonly commits: CommitQueue;
+  readonly access: DatabaseAccess;
+  readonly limits: BackendLimits;
+  readonly pendingBytes: SharedBytes;
+  readonly turns: TurnScheduler;
+  readonly logger: Logger;
+  readonly clock: Clock;
+  /** How often every client is pinged; one that has not answered the previous ping is dropped. */
+  readonly keepaliveMs: number;
+  /** The Host a client that named none is told it reached. */
+  readonly defaultHost: string;
+}
+
+const NO_NAMESPACE = textAnswer(400, NAMESPACE_REFUSAL);
+
+export class DatabaseSockets {
+  private readonly server: WebSocketServer;
+  private readonly connections = new Map<WebSocket, ProtocolConnection>();
+  private readonly alive = new WeakSet<WebSocket>();
+  private keepalive: Timer | undefined;
+  private closed = false;
+
+  constructor(private readonly options: DatabaseSocketOptions) {
+    this.server = new WebSocketServer({ noServer: true, maxPayload: options.limits.maxFrameBytes });
+  }
+
+  /** Starts pinging; from the time the backend listens. */
+  start(): void {
+    this.keepalive ??= this.options.clock
+      .setInterval(() => this.checkAlive(), this.options.keepaliveMs)
+      .unref();
+  }
+
+  /** The upgrade route's handler: origin and host are checked already. */
+  readonly open = (req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): void => {
+    const ns = requestedNamespace(url.searchParams);
+    if (ns === null) {
+      sendOnSocket(socket, NO_NAMESPACE);
+      return;
+    }
+    this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, ns, req.headers.host));
+  };
+
+  private accept(ws: WebSocket, ns: string, host: string | undefined): void {
+    if (this.closed) {
+      ws.terminate();
+      return;
+    }
+    const { options } = this;
+    const connection = new ProtocolConnection(ws, options.database.namespace(ns), {
+      sender: options.commits,
+      access: options.access,
+      host: host ?? options.defaultHost,
+      sessionId: randomBytes(16).toString('hex'),
+      limits: options.limits,
+      pendingBytes: options.pendingBytes,
+      turns: options.turns,
+      warn: (message) => options.logger.warn(message),
+      clock: options.clock,
+    });
+    this.connections.set(ws, connection);
+    this.alive.add(ws);
+    ws.on('pong', () => this.alive.add(ws));
+    ws.on('error', (error) => options.logger.warn(`websocket error: ${error.message}`));
+    ws.on('close', () => {
+      this.connections.delete(ws);
+      connection.dispose(!this.closed);
+    });
+  }
+
+  private checkAlive(): void {
+    for (const ws of this.connections.keys()) {
+      if (!this.alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      this.alive.delete(ws);
+      ws.ping();
+    }
+  }
+
+  /** From the moment the backend starts closing: new sockets are refused, closed ones run no disconnect writes. */
+  stopAccepting(): void {
+    this.closed = true;
+    this.keepalive?.cancel();
+  }
+
+  /** Ends every connection without its disconnect writes. */
+  close(): void {
+    this.stopAccepting();
+    for (const [ws, connection] of this.connections) {
+      connection.dispose(false);
+      ws.terminate();
+    }
+    this.connections.clear();
+    this.server.close();
+  }
+}

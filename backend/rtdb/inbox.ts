@@ -1,0 +1,80 @@
+// A connection's work in turns with every other connection's, and its reading paused while too much waits.
+import type { TurnScheduler, TurnTaker } from '../limits.js';
+
+/** Work waiting for its turn: a received message, or a disconnect write once the client has gone. */
+interface Task {
+  readonly cost: number;
+  run(): void;
+}
+
+/** The part of the socket that stops and restarts reading. */
+export interface FlowControl {
+  pause(): void;
+  resume(): void;
+}
+
+/** The smallest cost of a message, so floods of tiny ones still use up the turns. */
+const MIN_MESSAGE_COST = 64;
+
+export class Inbox implements TurnTaker {
+  private tasks: Task[] = [];
+  private queuedBytes = 0;
+  private paused = false;
+  private closed = false;
+
+  constructor(
+    private readonly turns: TurnScheduler,
+    /** Past this many bytes waiting, reading stops until half of them are handled. */
+    private readonly maxQueuedBytes: number,
+    private readonly flow: FlowControl,
+  ) {}
+
+  get hasWork(): boolean {
+    return this.tasks.length > 0;
+  }
+
+  /** Handles the oldest waiting task; returns its cost. */
+  runNext(): number {
+    const task = this.tasks.shift();
+    if (!task) return 0;
+    this.queuedBytes -= task.cost;
+    task.run();
+    if (this.paused && !this.closed && this.queuedBytes <= this.maxQueuedBytes / 2) {
+      this.paused = false;
+      this.flow.resume();
+    }
+    return task.cost;
+  }
+
+  /** A whole message of `length` characters: handled now when it is this connection's turn, else queued. */
+  received(length: number, handle: () => void): void {
+    const cost = Math.max(length, MIN_MESSAGE_COST);
+    if (this.tasks.length === 0 && this.turns.tryNow(cost)) {
+      handle();
+      return;
+    }
+    this.queue(cost, handle);
+    // Reading stops until the queue shrinks: the client's own TCP window then holds what it sends.
+    if (!this.paused && this.queuedBytes > this.maxQueuedBytes) {
+      this.paused = true;
+      this.flow.pause();
+    }
+  }
+
+  /**
+   * The client has gone: what it sent and was not yet handled is dropped, never answered (the client sends it
+   * again when it reconnects). `after` is the work still to do for it, such as its disconnect writes.
+   */
+  close(after: ReadonlyArray<{ readonly cost: number; run(): void }>): void {
+    this.closed = true;
+    this.tasks = [];
+    this.queuedBytes = 0;
+    for (const task of after) this.queue(task.cost, () => task.run());
+  }
+
+  private queue(cost: number, run: () => void): void {
+    this.tasks.push({ cost, run });
+    this.queuedBytes += cost;
+    this.turns.wait(this);
+  }
+}
