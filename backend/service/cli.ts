@@ -1,0 +1,167 @@
+// The command line of `npm run admin -- service ...`, and the computer as it really is for the service commands.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureBackendBuilt } from '../../scripts/backend.mjs';
+import { buildReason } from '../../scripts/build-state.mjs';
+import { readSettings } from '../../scripts/settings.mjs';
+import { RUNNING_FILE, readRunningInfo } from '../data-dir.js';
+import { ServiceSettingError } from './environment.js';
+import {
+  RunCommand,
+  ServiceError,
+  ServiceHost,
+  ServiceOutcome,
+  ServicePlatform,
+  installService,
+  serviceStatus,
+  uninstallService,
+} from './install.js';
+
+export const SERVICE_USAGE = `Usage: npm run admin -- service install|uninstall|status
+
+  install            start the backend with the computer and again after a crash, with the settings
+                     (PORT, HOST, SALON_...) set where this runs; run it again after changing one
+    --dir FOLDER     ...or only write the files into FOLDER, to read and check them
+    --platform NAME  with --dir: the files for linux, darwin (macOS) or win32 (Windows)
+  uninstall          stop the service and remove it; the data stays as it is
+  status             whether it is installed and running (exit status 0 when it runs)`;
+
+const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const run: RunCommand = (command, args, options = {}) => {
+  const result = spawnSync(command, args, { encoding: 'utf8', ...options });
+  return {
+    status: result.error ? null : result.status,
+    stdout: result.stdout ?? '',
+    stderr: result.error ? result.error.message : (result.stderr ?? ''),
+  };
+};
+
+/** Builds the app and the backend as `npm start` does, so the service starts a current build. */
+function ensureBuilt(env: NodeJS.ProcessEnv): boolean {
+  const reason = buildReason(CHECKOUT, readSettings(env, path.join(CHECKOUT, '.env')));
+  if (reason) {
+    console.log(`Building the app (${reason})...`);
+    const build = spawnSync(process.execPath, [path.join(CHECKOUT, 'scripts', 'build.mjs')], {
+      cwd: CHECKOUT,
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) return false;
+  }
+  return ensureBackendBuilt(CHECKOUT);
+}
+
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Polls the backend's running file, which it writes once it listens. */
+function waitForBackend(dataDir: string, since: number, ms: number): number | null {
+  const file = path.join(dataDir, RUNNING_FILE);
+  for (const end = Date.now() + ms; Date.now() < end; sleep(250)) {
+    const info = readRunningInfo(dataDir);
+    if (info && existsSync(file) && statSync(file).mtimeMs >= since - 1000) return info.pid;
+  }
+  return null;
+}
+
+export function realHost(env: NodeJS.ProcessEnv, platform: ServicePlatform): ServiceHost {
+  return {
+    platform,
+    env,
+    cwd: process.cwd(),
+    checkout: CHECKOUT,
+    nodePath: process.execPath,
+    uid: typeof process.getuid === 'function' ? process.getuid() : null,
+    home: os.homedir(),
+    userName: os.userInfo().username,
+    run,
+    systemdRunning: existsSync('/run/systemd/system'),
+    ensureBuilt: () => ensureBuilt(env),
+    waitForBackend,
+    name: 'salon-backend',
+  };
+}
+
+function hostPlatform(): ServicePlatform {
+  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+}
+
+export class ServiceUsageError extends Error {}
+
+interface ServiceArgs {
+  readonly action: 'install' | 'uninstall' | 'status';
+  readonly dir?: string;
+  readonly platform?: ServicePlatform;
+}
+
+export function parseServiceArgs(argv: readonly string[]): ServiceArgs {
+  const [action, ...rest] = argv;
+  if (action !== 'install' && action !== 'uninstall' && action !== 'status') {
+    throw new ServiceUsageError(
+      action === undefined ? '' : `Unknown service command ${JSON.stringify(action)}.`,
+    );
+  }
+  let dir: string | undefined;
+  let platform: ServicePlatform | undefined;
+  for (let i = 0; i < rest.length; i++) {
+    const option = rest[i];
+    const value = rest[i + 1];
+    if ((option === '--dir' || option === '--platform') && action !== 'install') {
+      throw new ServiceUsageError(`${option} goes with service install only.`);
+    }
+    if (option === '--dir') {
+      if (!value || value.startsWith('--')) throw new ServiceUsageError('--dir needs a folder.');
+      dir = path.resolve(value);
+      i++;
+    } else if (option === '--platform') {
+      if (value !== 'linux' && value !== 'darwin' && value !== 'win32') {
+        throw new ServiceUsageError('--platform needs linux, darwin or win32.');
+      }
+      platform = value;
+      i++;
+    } else {
+      throw new ServiceUsageError(`service ${action} takes no ${JSON.stringify(option)}.`);
+    }
+  }
+  if (platform && !dir) {
+    throw new ServiceUsageError(
+      '--platform goes with --dir: files for another system cannot be installed here.',
+    );
+  }
+  return { action, ...(dir ? { dir } : {}), ...(platform ? { platform } : {}) };
+}
+
+export function runService(argv: readonly string[], host: ServiceHost): ServiceOutcome {
+  const args = parseServiceArgs(argv);
+  if (args.action === 'install') return installService(host, args.dir);
+  if (args.action === 'uninstall') return uninstallService(host);
+  return serviceStatus(host);
+}
+
+/** `npm run admin -- service ...`: prints the outcome and exits (0 done or running, 1 not, 2 a usage mistake). */
+export function serviceMain(argv: readonly string[], env: NodeJS.ProcessEnv): never {
+  try {
+    if (argv.includes('--help') || argv.includes('-h')) {
+      console.log(SERVICE_USAGE);
+      process.exit(0);
+    }
+    const args = parseServiceArgs(argv);
+    const outcome = runService(argv, realHost(env, args.platform ?? hostPlatform()));
+    console.log(outcome.text);
+    process.exit(outcome.ok ? 0 : 1);
+  } catch (error) {
+    if (error instanceof ServiceUsageError) {
+      if (error.message) console.error(error.message + '\n');
+      console.error(SERVICE_USAGE);
+      process.exit(2);
+    }
+    const known = error instanceof ServiceError || error instanceof ServiceSettingError;
+    // Anything else is a file or a program that failed unforeseen; its own message names it.
+    console.error(known ? (error as Error).message : `The service command failed: ${String(error)}`);
+    process.exit(1);
+  }
+}
