@@ -148,8 +148,8 @@ function systemHardening(writablePaths: readonly string[], lowPort: boolean): st
 export function posixStartScript(options: StartCommand, label: string): string {
   return [
     '#!/bin/sh',
-    `# Started by launchd (${label}), written by \`npm run admin -- service install\`: the settings stay in an`,
-    '# environment file only this user may read, out of the plist.',
+    `# Started by launchd (${label}); written by \`npm run admin -- service install\`.`,
+    '# The settings stay in an environment file only this user may read, out of the plist.',
     'set -a',
     `. ${shellQuote(options.environmentFile)} || exit 1`,
     'set +a',
