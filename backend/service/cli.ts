@@ -16,6 +16,7 @@ import {
   ServiceOutcome,
   ServicePlatform,
   installService,
+  processAlive,
   serviceStatus,
   uninstallService,
 } from './install.js';
@@ -31,7 +32,7 @@ export const SERVICE_USAGE = `Usage: npm run admin -- service install|uninstall|
 
 const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const run: RunCommand = (command, args, options = {}) => {
+export const runCommand: RunCommand = (command, args, options = {}) => {
   const result = spawnSync(command, args, { encoding: 'utf8', ...options });
   return {
     status: result.error ? null : result.status,
@@ -58,12 +59,21 @@ function sleep(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+function modified(file: string): number {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
 /** Polls the backend's running file, which it writes once it listens. */
-function waitForBackend(dataDir: string, since: number, ms: number): number | null {
+export function waitForBackend(dataDir: string, since: number, ms: number): number | null {
   const file = path.join(dataDir, RUNNING_FILE);
   for (const end = Date.now() + ms; Date.now() < end; sleep(250)) {
     const info = readRunningInfo(dataDir);
-    if (info && existsSync(file) && statSync(file).mtimeMs >= since - 1000) return info.pid;
+    // A file left by a backend that crashed names a process that is gone.
+    if (info && processAlive(info.pid) && modified(file) >= since - 1000) return info.pid;
   }
   return null;
 }
@@ -78,7 +88,7 @@ export function realHost(env: NodeJS.ProcessEnv, platform: ServicePlatform): Ser
     uid: typeof process.getuid === 'function' ? process.getuid() : null,
     home: os.homedir(),
     userName: os.userInfo().username,
-    run,
+    run: runCommand,
     systemdRunning: existsSync('/run/systemd/system'),
     ensureBuilt: () => ensureBuilt(env),
     waitForBackend,

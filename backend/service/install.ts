@@ -10,7 +10,14 @@ import { readRunningInfo } from '../data-dir.js';
 import { PRIVATE_FILE, PUBLIC_FILE, writeFileAtomic } from '../platform/files.js';
 import { isLoopback, readDataDir } from '../settings.js';
 import { ServiceSettings, environmentFile, serviceSettings, windowsEnvironmentFile } from './environment.js';
-import { launchdPlist, posixStartScript, systemdUnit, windowsStartScript, windowsTaskXml } from './units.js';
+import {
+  inTemporaryFolder,
+  launchdPlist,
+  posixStartScript,
+  systemdUnit,
+  windowsStartScript,
+  windowsTaskXml,
+} from './units.js';
 
 export type ServicePlatform = 'linux' | 'darwin' | 'win32';
 
@@ -196,7 +203,7 @@ function checkWritable(host: ServiceHost, dir: string): void {
   }
 }
 
-function processAlive(pid: number): boolean {
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -251,6 +258,12 @@ function settingNotes(settings: ServiceSettings): string[] {
   const notes: string[] = [];
   if (settings.unknown.length > 0) {
     notes.push(`Left out, as the backend reads no such setting: ${settings.unknown.join(', ')}.`);
+  }
+  if (inTemporaryFolder(settings.dataDir)) {
+    notes.push(
+      `The data directory ${settings.dataDir} is in a temporary folder, which the computer empties from time to ` +
+        'time: set SALON_DATA_DIR to a lasting place.',
+    );
   }
   if (settings.port === 0) {
     notes.push('PORT is 0, so the backend takes another port at every start; set PORT to keep one address.');

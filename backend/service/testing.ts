@@ -82,3 +82,22 @@ export function readWithShell(file: string, names: readonly string[]): Record<st
 const printNames =
   'const out = {}; for (const name of process.argv.slice(1)) if (name in process.env) out[name] = process.env[name];' +
   'process.stdout.write(JSON.stringify(out));';
+
+/**
+ * The words of an ExecStart= line as systemd splits them: double-quoted words with C escapes (`\"`, `\\`),
+ * bare words split at blanks; then `$$` is one `$` and `%%` one `%`.
+ */
+export function systemdCommandLine(line: string): string[] {
+  const words: string[] = [];
+  const unescape = (word: string): string => word.replace(/\$\$/g, '$').replace(/%%/g, '%');
+  for (const match of line.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)) {
+    words.push(unescape(match[1] !== undefined ? match[1].replace(/\\(.)/g, '$1') : (match[2] ?? '')));
+  }
+  return words;
+}
+
+/** The settings of a unit's [Service] section that name one path or one value (`%%` is one `%`). */
+export function unitSetting(unit: string, name: string): string | null {
+  const line = unit.split('\n').find((entry) => entry.startsWith(`${name}=`));
+  return line === undefined ? null : line.slice(name.length + 1);
+}

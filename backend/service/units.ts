@@ -109,6 +109,11 @@ export function systemdUnit(options: SystemdOptions): string {
   return lines.join('\n') + '\n';
 }
 
+/** Whether a path lies in /tmp or /var/tmp. */
+export function inTemporaryFolder(file: string): boolean {
+  return /^\/(var\/)?tmp(\/|$)/.test(file);
+}
+
 /**
  * The sandbox of a system-wide unit. A user's own service manager could only build it with unprivileged user
  * namespaces, which many systems turn off, and then the service would not start at all; so user units do
@@ -120,7 +125,8 @@ function systemHardening(writablePaths: readonly string[], lowPort: boolean): st
     'ProtectSystem=strict',
     'ProtectHome=read-only',
     `ReadWritePaths=${writablePaths.map(systemdListPath).join(' ')}`,
-    'PrivateTmp=yes',
+    // A private /tmp would hide data kept in the real one.
+    ...(writablePaths.some(inTemporaryFolder) ? [] : ['PrivateTmp=yes']),
     'PrivateDevices=yes',
     'ProtectKernelTunables=yes',
     'ProtectKernelModules=yes',
