@@ -78,6 +78,15 @@ export function waitForBackend(dataDir: string, since: number, ms: number): numb
   return null;
 }
 
+/** This user's name; a user without an entry in the user database (some containers) goes by its number. */
+function userName(env: NodeJS.ProcessEnv): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return env['USER'] || env['LOGNAME'] || String(process.getuid?.() ?? 'this user');
+  }
+}
+
 export function realHost(env: NodeJS.ProcessEnv, platform: ServicePlatform): ServiceHost {
   return {
     platform,
@@ -87,7 +96,7 @@ export function realHost(env: NodeJS.ProcessEnv, platform: ServicePlatform): Ser
     nodePath: process.execPath,
     uid: typeof process.getuid === 'function' ? process.getuid() : null,
     home: os.homedir(),
-    userName: os.userInfo().username,
+    userName: userName(env),
     run: runCommand,
     systemdRunning: existsSync('/run/systemd/system'),
     ensureBuilt: () => ensureBuilt(env),
@@ -171,7 +180,8 @@ export function serviceMain(argv: readonly string[], env: NodeJS.ProcessEnv): ne
     }
     const known = error instanceof ServiceError || error instanceof ServiceSettingError;
     // Anything else is a file or a program that failed unforeseen; its own message names it.
-    console.error(known ? (error as Error).message : `The service command failed: ${String(error)}`);
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(known ? message : `The service command failed: ${message}`);
     process.exit(1);
   }
 }

@@ -221,6 +221,16 @@ describe('service install refuses', () => {
     expect(existsSync(path.join(home, '.config'))).toBe(false);
   });
 
+  it('a folder it cannot write, naming the file and why', () => {
+    const { host, home } = testHost({});
+    dataDirIn(home, 'data');
+    const blocker = path.join(temp(), 'a file');
+    writeFileSync(blocker, '');
+    expect(() => runService(['install', '--dir', path.join(blocker, 'out')], host)).toThrow(
+      `Could not write ${path.join(blocker, 'out', 'salon-backend.env')}: a file stands where one of its folders should be.`,
+    );
+  });
+
   it.each([
     [[], ''],
     [['start'], 'Unknown service command "start".'],

@@ -237,8 +237,25 @@ interface Written {
 }
 
 function writeInto(file: string, content: string | Buffer, mode: number, dirMode = 0o755): void {
-  mkdirSync(path.dirname(file), { recursive: true, mode: dirMode });
-  writeFileAtomic(file, content, { mode });
+  try {
+    mkdirSync(path.dirname(file), { recursive: true, mode: dirMode });
+    writeFileAtomic(file, content, { mode });
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? '';
+    const reasons: Record<string, string> = {
+      EACCES: 'this user may not write there',
+      EPERM: 'this user may not write there',
+      EROFS: 'its disk is read-only',
+      ENOSPC: 'its disk is full',
+      ENOTDIR: 'a file stands where one of its folders should be',
+      EEXIST: 'a file stands where one of its folders should be',
+    };
+    const reason = reasons[code];
+    if (!reason) throw error;
+    throw new ServiceError(
+      `Could not write ${file}: ${reason}. Fix that, or choose another place, and run this again.`,
+    );
+  }
 }
 
 function settingsHeader(host: ServiceHost, readers: string): string {
@@ -295,7 +312,7 @@ function dryRunLines(written: readonly Written[], check: string | null): string[
   return [
     ...listWritten(written),
     'Nothing was installed or started (--dir): these files are for reading and checking.',
-    ...(check ? [`Check the unit with: ${check}`] : []),
+    ...(check ? [check] : []),
   ];
 }
 
@@ -389,7 +406,7 @@ function installLinux(host: ServiceHost, dir: string | undefined): ServiceOutcom
     },
   ];
   if (dir) {
-    const verify = `systemd-analyze ${system ? '' : '--user '}verify ${files.service}`;
+    const verify = `Check the unit with: systemd-analyze ${system ? '' : '--user '}verify ${files.service}`;
     return { ok: true, text: [...dryRunLines(written, verify), ...settingNotes(settings)].join('\n') };
   }
   const since = Date.now();
@@ -557,7 +574,10 @@ function installMac(host: ServiceHost, dir: string | undefined): ServiceOutcome 
   if (dir) {
     return {
       ok: true,
-      text: [...dryRunLines(written, `plutil -lint ${files.service}`), ...settingNotes(settings)].join('\n'),
+      text: [
+        ...dryRunLines(written, `Check the agent with: plutil -lint ${files.service}`),
+        ...settingNotes(settings),
+      ].join('\n'),
     };
   }
   if (!exists(log)) writeInto(log, '', PRIVATE_FILE);
