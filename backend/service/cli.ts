@@ -1,11 +1,10 @@
 // The command line of `npm run admin -- service ...`, and the computer as it really is for the service commands.
-import { spawnSync } from 'node:child_process';
+import { SpawnSyncOptions, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureBackendBuilt } from '../../scripts/backend.mjs';
-import { buildReason } from '../../scripts/build-state.mjs';
+import { backendBuildReason, buildReason } from '../../scripts/build-state.mjs';
 import { readSettings } from '../../scripts/settings.mjs';
 import { RUNNING_FILE, readRunningInfo } from '../data-dir.js';
 import { ServiceSettingError } from './environment.js';
@@ -41,18 +40,38 @@ export const runCommand: RunCommand = (command, args, options = {}) => {
   };
 };
 
+/**
+ * Who builds: run with sudo, the checkout's owner, so that the builds in dist/ stay theirs to rebuild with
+ * `npm start` or the next install; root only for a checkout that root owns.
+ */
+function builder(env: NodeJS.ProcessEnv): SpawnSyncOptions {
+  const owner = statSync(CHECKOUT).uid;
+  if (process.getuid?.() !== 0 || owner === 0) return {};
+  const fields = (runCommand('getent', ['passwd', String(owner)]).stdout.trim() || '').split(':');
+  const gid = /^\d+$/.test(fields[3] ?? '') ? Number(fields[3]) : statSync(CHECKOUT).gid;
+  const home = fields[5] || CHECKOUT;
+  const name = fields[0] || String(owner);
+  return { uid: owner, gid, env: { ...env, HOME: home, USER: name, LOGNAME: name } };
+}
+
 /** Builds the app and the backend as `npm start` does, so the service starts a current build. */
 function ensureBuilt(env: NodeJS.ProcessEnv): boolean {
-  const reason = buildReason(CHECKOUT, readSettings(env, path.join(CHECKOUT, '.env')));
-  if (reason) {
-    console.log(`Building the app (${reason})...`);
-    const build = spawnSync(process.execPath, [path.join(CHECKOUT, 'scripts', 'build.mjs')], {
+  const as = builder(env);
+  const steps: Array<readonly [string | null, string]> = [
+    [buildReason(CHECKOUT, readSettings(env, path.join(CHECKOUT, '.env'))), 'build.mjs'],
+    [backendBuildReason(CHECKOUT), 'backend-build.mjs'],
+  ];
+  for (const [reason, script] of steps) {
+    if (!reason) continue;
+    console.log(`Building the ${script === 'build.mjs' ? 'app' : 'backend'} (${reason})...`);
+    const build = spawnSync(process.execPath, [path.join(CHECKOUT, 'scripts', script)], {
       cwd: CHECKOUT,
       stdio: 'inherit',
+      ...as,
     });
     if (build.status !== 0) return false;
   }
-  return ensureBackendBuilt(CHECKOUT);
+  return true;
 }
 
 function sleep(ms: number): void {

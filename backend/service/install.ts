@@ -288,13 +288,23 @@ function settingNotes(settings: ServiceSettings): string[] {
   return notes;
 }
 
-function hostNote(env: ServiceHost['env']): string[] {
-  return isLoopback(env['HOST'] || 'localhost')
-    ? [
-        'It listens on this computer only. To bring the salon phones in, run this again with HOST=0.0.0.0 in ' +
-          'front (for example HOST=0.0.0.0 npm run admin -- service install).',
-      ]
-    : [];
+function hostNote(host: ServiceHost): string[] {
+  // sudo passes none of the shell's variables on; settings given after it do reach the command.
+  const sudo = host.uid === 0 && host.env['SUDO_USER'] ? 'sudo ' : '';
+  return [
+    ...(isLoopback(host.env['HOST'] || 'localhost')
+      ? [
+          'It listens on this computer only. To bring the salon phones in, run this again with HOST=0.0.0.0: ' +
+            `${sudo}HOST=0.0.0.0 npm run admin -- service install`,
+        ]
+      : []),
+    ...(sudo
+      ? [
+          "sudo passes none of your shell's settings on: give each after sudo, as in " +
+            'sudo HOST=0.0.0.0 SALON_DATA_DIR=/path/to/data npm run admin -- service install',
+        ]
+      : []),
+  ];
 }
 
 function listWritten(written: readonly Written[]): string[] {
@@ -323,8 +333,9 @@ function systemctl(system: boolean, ...args: string[]): string[] {
   return system ? args : ['--user', ...args];
 }
 
+/** The command that shows the service's messages as they come (the system journal needs sudo). */
 function journal(host: ServiceHost, system: boolean): string {
-  return system ? `journalctl -u ${host.name} -f` : `journalctl --user-unit ${host.name} -f`;
+  return system ? `sudo journalctl -u ${host.name} -f` : `journalctl --user-unit ${host.name} -f`;
 }
 
 function systemctlRun(host: ServiceHost, system: boolean, ...args: string[]): CommandResult {
@@ -431,7 +442,7 @@ function installLinux(host: ServiceHost, dir: string | undefined): ServiceOutcom
               `run once: loginctl enable-linger ${host.userName}`,
           ]),
     'After changing a setting or updating the app, run this command again.',
-    ...hostNote(host.env),
+    ...hostNote(host),
     ...settingNotes(settings),
   ];
   return { ok: true, text: lines.join('\n') };
@@ -598,7 +609,7 @@ function installMac(host: ServiceHost, dir: string | undefined): ServiceOutcome 
       `Its messages (the address, the code for the phones, any problem): ${logs}`,
       'Remove it: npm run admin -- service uninstall.',
       'After changing a setting or updating the app, run this command again.',
-      ...hostNote(host.env),
+      ...hostNote(host),
       ...settingNotes(settings),
     ].join('\n'),
   };
@@ -726,7 +737,7 @@ function installWindows(host: ServiceHost, dir: string | undefined): ServiceOutc
       `Its messages (the address, the code for the phones, any problem): ${log} (follow them: ${logs})`,
       'Remove it: npm run admin -- service uninstall.',
       'After changing a setting or updating the app, run this command again.',
-      ...hostNote(host.env),
+      ...hostNote(host),
       ...settingNotes(settings),
     ].join('\n'),
   };
