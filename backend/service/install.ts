@@ -236,21 +236,25 @@ interface Written {
   readonly what: string;
 }
 
+/** Why a file or folder could not be made, in plain words; null for a failure that is not about the place. */
+function placeProblem(error: unknown): string | null {
+  const reasons: Record<string, string> = {
+    EACCES: 'this user may not write there',
+    EPERM: 'this user may not write there',
+    EROFS: 'its disk is read-only',
+    ENOSPC: 'its disk is full',
+    ENOTDIR: 'a file stands where one of its folders should be',
+    EEXIST: 'a file stands where one of its folders should be',
+  };
+  return reasons[(error as { code?: string }).code ?? ''] ?? null;
+}
+
 function writeInto(file: string, content: string | Buffer, mode: number, dirMode = 0o755): void {
   try {
     mkdirSync(path.dirname(file), { recursive: true, mode: dirMode });
     writeFileAtomic(file, content, { mode });
   } catch (error) {
-    const code = (error as { code?: string }).code ?? '';
-    const reasons: Record<string, string> = {
-      EACCES: 'this user may not write there',
-      EPERM: 'this user may not write there',
-      EROFS: 'its disk is read-only',
-      ENOSPC: 'its disk is full',
-      ENOTDIR: 'a file stands where one of its folders should be',
-      EEXIST: 'a file stands where one of its folders should be',
-    };
-    const reason = reasons[code];
+    const reason = placeProblem(error);
     if (!reason) throw error;
     throw new ServiceError(
       `Could not write ${file}: ${reason}. Fix that, or choose another place, and run this again.`,
@@ -382,9 +386,19 @@ function installLinux(host: ServiceHost, dir: string | undefined): ServiceOutcom
     requireSystemd(host);
     refuseIfRunningByHand(settings.dataDir, () => linuxActive(host, system));
     build(host);
-    if (settings.backupDir) {
-      mkdirSync(settings.backupDir, { recursive: true, mode: 0o700 });
-      if (user) host.run('chown', [`${user.uid}:${user.gid}`, settings.backupDir]);
+    // The sandbox makes a missing snapshot folder impossible to create later: it is made now, for its user.
+    if (settings.backupDir && !exists(settings.backupDir)) {
+      try {
+        mkdirSync(settings.backupDir, { recursive: true, mode: 0o700 });
+      } catch (error) {
+        const reason = placeProblem(error);
+        if (!reason) throw error;
+        throw new ServiceError(
+          `Could not make the snapshot folder SALON_BACKUP_DIR (${settings.backupDir}): ${reason}. Make it, ` +
+            'or choose another, and run this again.',
+        );
+      }
+      if (user) mustSucceed(host.run('chown', [`${user.uid}:${user.gid}`, settings.backupDir]), 'chown');
     }
   }
   const files = linuxLayout(host, system, dir);
@@ -428,7 +442,9 @@ function installLinux(host: ServiceHost, dir: string | undefined): ServiceOutcom
   const sudo = system ? 'sudo ' : '';
   const lines = [
     ...listWritten(written),
-    `Started ${unitName}: it starts again with the computer, and 5 seconds after a crash.`,
+    system
+      ? `Started ${unitName}: it starts with the computer, and again 5 seconds after a crash.`
+      : `Started ${unitName}: systemd starts it again 5 seconds after a crash.`,
     started(host, settings.dataDir, since, journal(host, system)),
     `Its messages (the address, the code for the phones, any problem): ${journal(host, system)}`,
     `Stop it for a while: ${sudo}systemctl ${systemctl(system, 'stop', host.name).join(' ')}. ` +
