@@ -14,6 +14,7 @@ import { writeFileAtomic } from './platform/files.js';
 import { isValidNamespace } from './rtdb/names.js';
 import { VERSIONS, shownPath } from './salon/tree.js';
 import { DEFAULTS, readBackupDir, readDataDir } from './settings.js';
+import { serviceMain } from './service/cli.js';
 
 export { readTreeFile } from './admin/tree-file.js';
 
@@ -34,6 +35,9 @@ Commands:
   deleted [--json]            list the removed customers and bookings still kept, newest first
                    --json     ...as one JSON object per line: {"path", "deletedAt", "value"}
   undelete <path>             write a removed record back under its key (refused if one stands there now)
+  service install|uninstall|status
+                              start the backend with the computer and after a crash, with the current
+                              settings (a systemd unit, a launchd agent or a scheduled task); service --help
 
 The data directory is SALON_DATA_DIR (default ${DEFAULTS.dataDir}); NAME is the database namespace (default ${DEFAULTS.namespace}).
 Through a running backend they sign in with the admin credential: SALON_ADMIN_TOKEN, else the data
@@ -171,7 +175,10 @@ function isReadableArchive(file: string): boolean {
 const invokedDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]).endsWith(path.join('backend', 'admin.ts'));
 
-if (invokedDirectly) {
+if (invokedDirectly && process.argv[2] === 'service') {
+  // The system service (backend/service/) works from the whole environment rather than on the data.
+  serviceMain(process.argv.slice(3), process.env);
+} else if (invokedDirectly) {
   const env = process.env;
   runAdmin(
     process.argv.slice(2),
