@@ -71,6 +71,9 @@ export interface BackendLimits {
   readonly sendWindowBytes: number;
   readonly sendStallTimeoutMs: number;
   readonly maxUploadBytes: number;
+  readonly maxUploadsPerIdentity: number;
+  readonly maxUploadsPerAddress: number;
+  readonly uploadIdleTimeoutMs: number;
   /** Time a refused socket gets to send its request and read the answer, so refusals cannot pile up. */
   readonly refusedGraceMs: number;
 }

@@ -114,6 +114,9 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
     const storage = undo.add(
       createStorageHandler(db, {
         maxUploadBytes: limits.maxUploadBytes,
+        maxSessionsPerIdentity: limits.maxUploadsPerIdentity,
+        maxSessionsPerAddress: limits.maxUploadsPerAddress,
+        sessionIdleTimeoutMs: limits.uploadIdleTimeoutMs,
         space: data.space.objectSpace(),
         logger,
         access: { rules: storageRules, identify },

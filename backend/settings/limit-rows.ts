@@ -1,6 +1,6 @@
 // The rows of the settings table for what clients may hold or ask (the limits, whose docs are the words of the
 // README's table of limits), the room the data may take on disk, and the backend's own timers and work steps.
-import { DAY, HOUR, KiB, type Kind, MiB, SECOND, type SettingRow, integer } from './kinds.js';
+import { DAY, HOUR, KiB, type Kind, MINUTE, MiB, SECOND, type SettingRow, integer } from './kinds.js';
 
 const LIMIT = { min: 1, says: 'a whole number above 0' } as const;
 const megabytes = (min: number): Kind<number> =>
@@ -100,6 +100,27 @@ export const LIMIT_ROWS = [
     doc: 'a client that reads nothing of what it was sent',
   },
   { env: null, key: 'limits.maxUploadBytes', parse: null, default: 10 * MiB, doc: 'one file store object' },
+  {
+    env: 'SALON_MAX_UPLOADS_PER_IDENTITY',
+    key: 'limits.maxUploadsPerIdentity',
+    parse: integer(LIMIT),
+    default: 4,
+    doc: 'unfinished picture uploads of one account',
+  },
+  {
+    env: 'SALON_MAX_UPLOADS_PER_ADDRESS',
+    key: 'limits.maxUploadsPerAddress',
+    parse: integer(LIMIT),
+    default: 8,
+    doc: 'unfinished picture uploads from one client address',
+  },
+  {
+    env: 'SALON_UPLOAD_IDLE_SECONDS',
+    key: 'limits.uploadIdleTimeoutMs',
+    parse: integer({ ...LIMIT, scale: SECOND }),
+    default: 5 * MINUTE,
+    doc: 'a picture upload that sends nothing',
+  },
   {
     env: null,
     key: 'limits.refusedGraceMs',
@@ -204,13 +225,6 @@ export const LIMIT_ROWS = [
     parse: null,
     default: 64 * MiB,
     doc: 'Bytes all unfinished resumable uploads may hold together; never less than one whole object.',
-  },
-  {
-    env: null,
-    key: 'uploads.sessionIdleTimeoutMs',
-    parse: null,
-    default: HOUR,
-    doc: 'A resumable upload untouched for this long is forgotten.',
   },
   {
     env: null,
