@@ -110,6 +110,8 @@ export interface BackendSettings {
   readonly allowedOrigins: readonly string[];
   readonly allowedHosts: readonly string[];
   readonly recoveryDays: number;
+  /** Whether new sign-in identities are made (SALON_SIGNUP); the admin command's choice, once made, holds. */
+  readonly signUp: 'open' | 'closed';
   /** Rules files; unset, the checkout's own (DEFAULTS). */
   readonly databaseRules?: string;
   readonly storageRules?: string;
@@ -164,6 +166,7 @@ export function readBackendSettings(env: Environment): BackendSettings {
     allowedOrigins: valueOf(env, 'allowedOrigins'),
     allowedHosts: valueOf(env, 'allowedHosts'),
     recoveryDays: valueOf(env, 'recoveryDays'),
+    signUp: valueOf(env, 'signUp'),
     ...(databaseRules !== undefined ? { databaseRules } : {}),
     ...(storageRules !== undefined ? { storageRules } : {}),
     space: readSpaceLimits(env),
