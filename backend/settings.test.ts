@@ -27,7 +27,8 @@ describe('backend settings', () => {
       allowedHosts: [],
       recoveryDays: 30,
       signUp: 'open',
-      space: { databaseQuotaBytes: 1024 * MiB, fileStoreQuotaBytes: 1024 * MiB, reserveBytes: 64 * MiB },
+      // The file store's quota follows from the disk at the first start unless set.
+      space: { databaseQuotaBytes: 1024 * MiB, reserveBytes: 64 * MiB, ownerQuotaPercent: 25 },
       tls: { mode: 'off' },
       joinPort: null,
     };
@@ -64,6 +65,7 @@ describe('backend settings', () => {
         SALON_DATABASE_QUOTA_MB: '200',
         SALON_FILE_STORE_QUOTA_MB: '5000',
         SALON_DISK_RESERVE_MB: '0',
+        SALON_OWNER_QUOTA_PERCENT: '40',
       }),
     ).toEqual({
       port: 0,
@@ -78,7 +80,12 @@ describe('backend settings', () => {
       joinPort: 0,
       databaseRules: 'rules/db.json',
       storageRules: 'rules/files.rules',
-      space: { databaseQuotaBytes: 200 * MiB, fileStoreQuotaBytes: 5000 * MiB, reserveBytes: 0 },
+      space: {
+        databaseQuotaBytes: 200 * MiB,
+        fileStoreQuotaBytes: 5000 * MiB,
+        reserveBytes: 0,
+        ownerQuotaPercent: 40,
+      },
     });
   });
 
@@ -223,11 +230,14 @@ describe('backend settings', () => {
   });
 
   it('reads every whole-number variable in decimal digits, blanks around them allowed', () => {
-    const env = Object.fromEntries(WHOLE_NUMBER_VARIABLES.map((name) => [name, ' 9000 ']));
+    // A percentage cannot be 9000.
+    const env = Object.fromEntries(
+      WHOLE_NUMBER_VARIABLES.map((name) => [name, name === 'SALON_OWNER_QUOTA_PERCENT' ? ' 90 ' : ' 9000 ']),
+    );
     const settings = readBackendSettings({ ...env, HOST: '0.0.0.0', PORT: '8000' });
     expect(settings).toMatchObject({ port: 8000, joinPort: 9000, recoveryDays: 9000 });
     expect(settings.limits).toMatchObject({ maxConnections: 9000, messageTimeoutMs: 9_000_000 });
-    expect(settings.space.reserveBytes).toBe(9000 * MiB);
+    expect(settings.space).toMatchObject({ reserveBytes: 9000 * MiB, ownerQuotaPercent: 90 });
     expect(readAuthSettings(env).limits).toEqual({
       accountFailures: 9000,
       addressFailures: 9000,

@@ -15,8 +15,10 @@ import { RealtimeDatabase } from '../rtdb/database.js';
 import { DatabaseRulesError, loadDatabaseRules } from '../rules/database/database-rules.js';
 import { StorageRulesError, loadStorageRules } from '../rules/storage/storage-rules.js';
 import { isReservedIdentity, reserveOwners } from '../salon/owners.js';
+import { SalonOwnership } from '../salon/space.js';
 import { RECOVERED_NODES } from '../salon/tree.js';
 import { DEFAULTS, SettingError } from '../settings.js';
+import { fileStoreQuota } from '../disk.js';
 import { SpaceAwareTreeStore, SpaceKeeper, useIncrementalVacuum } from '../space.js';
 import { type StorageHandler, createStorageHandler } from '../storage/index.js';
 import type { ServingTls } from '../tls/index.js';
@@ -234,7 +236,19 @@ function openData(
   const { disk } = settings;
   useIncrementalVacuum(db, settings.dataDir, path.join(settings.dataDir, DATABASE_FILE), logger, disk);
   const space = undo.add(
-    new SpaceKeeper(db, settings.dataDir, { ...settings.space, logger, disk, clock, ...settings.compaction }),
+    new SpaceKeeper(db, settings.dataDir, {
+      ...settings.space,
+      fileStoreQuotaBytes: fileStoreQuota(
+        settings.dataDir,
+        disk,
+        settings.space.fileStoreQuotaBytes,
+        DEFAULTS.space.maxDefaultFileStoreQuotaBytes,
+      ),
+      logger,
+      disk,
+      clock,
+      ...settings.compaction,
+    }),
     (built) => built.close(),
   );
   space.start();
@@ -248,6 +262,7 @@ function openData(
       .setInterval(() => {
         try {
           store.recovery.trim();
+          owners.rebuild();
         } catch (error) {
           logger.warn(`trimming removed records failed: ${(error as Error).message}`);
         }
@@ -269,7 +284,13 @@ function openData(
     recoveredNodes: RECOVERED_NODES,
     clock,
   });
-  reserveOwners(database.namespace(DEFAULTS.namespace));
+  const app = database.namespace(DEFAULTS.namespace);
+  reserveOwners(app);
+  // The owners' counters are rebuilt after each trim: records let go no longer count for their owner.
+  const owners = space.shareAmongOwners({
+    ownership: new SalonOwnership(app, store.recovery),
+    percent: settings.space.ownerQuotaPercent,
+  });
   return { space, store, commits, database, recoveryTrim };
 }
 
