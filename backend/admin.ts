@@ -5,6 +5,7 @@
 // through its admin endpoints for what the protocol does not carry (removed records, backup archives).
 import * as path from 'node:path';
 import { runRecovery } from './admin/recovery.js';
+import { runSignUp } from './admin/signup.js';
 import { openTarget } from './admin/targets.js';
 import { readTreeFile } from './admin/tree-file.js';
 import { ADMIN_TOKEN_FILE } from './auth/secrets.js';
@@ -35,6 +36,8 @@ Commands:
   deleted [--json]            list the removed customers and bookings still kept, newest first
                    --json     ...as one JSON object per line: {"path", "deletedAt", "value"}
   undelete <path>             write a removed record back under its key (refused if one stands there now)
+  signup open|closed          let new accounts be made on this server, or refuse them (kept for later starts;
+                              SALON_SIGNUP is the choice until this command is first used)
   service install|uninstall|status
                               start the backend with the computer and after a crash, with the current
                               settings (a systemd unit, a launchd agent or a scheduled task); service --help
@@ -54,7 +57,16 @@ interface ParsedArgs {
   readonly json: boolean;
 }
 
-const COMMANDS = ['publish-version', 'export', 'import', 'backups', 'restore', 'deleted', 'undelete'];
+const COMMANDS = [
+  'publish-version',
+  'export',
+  'import',
+  'backups',
+  'restore',
+  'deleted',
+  'undelete',
+  'signup',
+];
 
 export function parseArgs(argv: readonly string[]): ParsedArgs {
   const positional: string[] = [];
@@ -88,6 +100,9 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   } else if (!argument || argument.trim() === '' || rest.length > 0) {
     throw new UsageError(`${command} takes exactly one argument.`);
   }
+  if (command === 'signup' && argument !== 'open' && argument !== 'closed') {
+    throw new UsageError(`signup takes open or closed, not ${JSON.stringify(argument)}.`);
+  }
   if (json && command !== 'export' && command !== 'deleted') {
     throw new UsageError('--json goes with export and deleted only.');
   }
@@ -114,6 +129,7 @@ export async function runAdmin(
     return runRecovery({ ...args, command }, dataDir, adminToken, recoveryDays);
   }
   if (command === 'backups') return describeSnapshots(backupDir);
+  if (command === 'signup') return runSignUp(argument, dataDir, adminToken);
   if (command === 'restore') return restoreSnapshot(dataDir, backupDir, argument);
   return runTreeCommand(args, dataDir, adminToken, backupDir);
 }

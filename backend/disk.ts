@@ -5,7 +5,7 @@ import { closeSync, openSync, rmSync, statSync, statfsSync, writeSync } from 'no
 import * as path from 'node:path';
 import type { Logger } from './logger.js';
 import type { Clock } from './platform/clock.js';
-import { PRIVATE_FILE } from './platform/files.js';
+import { PRIVATE_FILE, readTextIfExists, writeFileAtomic } from './platform/files.js';
 import { DEFAULTS } from './settings.js';
 
 const MiB = 1024 * 1024;
@@ -32,6 +32,28 @@ export function isDiskFull(error: unknown): boolean {
 
 export function megabytes(bytes: number): string {
   return (bytes / MiB).toFixed(bytes < 10 * MiB ? 1 : 0);
+}
+
+/** The file in the data directory that remembers the file store's quota chosen at the first start. */
+export const FILE_STORE_QUOTA_FILE = 'file-store-quota';
+
+/**
+ * The file store's quota: the one set, else half the disk's free space at the first start (kept in the data
+ * directory so that it does not shrink as the pictures fill the disk), at most `maxBytes` and at least 1 MiB.
+ */
+export function fileStoreQuota(
+  dataDir: string,
+  disk: Disk,
+  given: number | undefined,
+  maxBytes: number,
+): number {
+  if (given !== undefined) return given;
+  const file = path.join(dataDir, FILE_STORE_QUOTA_FILE);
+  const kept = Number(readTextIfExists(file)?.trim() ?? '');
+  if (Number.isSafeInteger(kept) && kept > 0) return kept;
+  const chosen = Math.max(MiB, Math.min(maxBytes, Math.floor(disk.freeBytes(dataDir) / 2 / MiB) * MiB));
+  writeFileAtomic(file, `${chosen}\n`, { mode: PRIVATE_FILE });
+  return chosen;
 }
 
 /**

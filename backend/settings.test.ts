@@ -26,7 +26,9 @@ describe('backend settings', () => {
       allowedOrigins: [],
       allowedHosts: [],
       recoveryDays: 30,
-      space: { databaseQuotaBytes: 1024 * MiB, fileStoreQuotaBytes: 1024 * MiB, reserveBytes: 64 * MiB },
+      signUp: 'open',
+      // The file store's quota follows from the disk at the first start unless set.
+      space: { databaseQuotaBytes: 1024 * MiB, reserveBytes: 64 * MiB, ownerQuotaPercent: 25 },
       tls: { mode: 'off' },
       joinPort: null,
     };
@@ -42,6 +44,7 @@ describe('backend settings', () => {
         SALON_DATABASE_RULES: '',
         SALON_STORAGE_RULES: '',
         SALON_RECOVERY_DAYS: '',
+        SALON_SIGNUP: '',
         SALON_DATABASE_QUOTA_MB: '',
         SALON_FILE_STORE_QUOTA_MB: '',
         SALON_DISK_RESERVE_MB: '',
@@ -58,9 +61,11 @@ describe('backend settings', () => {
         SALON_DATABASE_RULES: 'rules/db.json',
         SALON_STORAGE_RULES: 'rules/files.rules',
         SALON_RECOVERY_DAYS: '7',
+        SALON_SIGNUP: ' Closed',
         SALON_DATABASE_QUOTA_MB: '200',
         SALON_FILE_STORE_QUOTA_MB: '5000',
         SALON_DISK_RESERVE_MB: '0',
+        SALON_OWNER_QUOTA_PERCENT: '40',
       }),
     ).toEqual({
       port: 0,
@@ -70,11 +75,17 @@ describe('backend settings', () => {
       allowedOrigins: ['capacitor://localhost'],
       allowedHosts: ['salon.example'],
       recoveryDays: 7,
+      signUp: 'closed',
       tls: { mode: 'auto' },
       joinPort: 0,
       databaseRules: 'rules/db.json',
       storageRules: 'rules/files.rules',
-      space: { databaseQuotaBytes: 200 * MiB, fileStoreQuotaBytes: 5000 * MiB, reserveBytes: 0 },
+      space: {
+        databaseQuotaBytes: 200 * MiB,
+        fileStoreQuotaBytes: 5000 * MiB,
+        reserveBytes: 0,
+        ownerQuotaPercent: 40,
+      },
     });
   });
 
@@ -219,11 +230,14 @@ describe('backend settings', () => {
   });
 
   it('reads every whole-number variable in decimal digits, blanks around them allowed', () => {
-    const env = Object.fromEntries(WHOLE_NUMBER_VARIABLES.map((name) => [name, ' 9000 ']));
+    // A percentage cannot be 9000.
+    const env = Object.fromEntries(
+      WHOLE_NUMBER_VARIABLES.map((name) => [name, name === 'SALON_OWNER_QUOTA_PERCENT' ? ' 90 ' : ' 9000 ']),
+    );
     const settings = readBackendSettings({ ...env, HOST: '0.0.0.0', PORT: '8000' });
     expect(settings).toMatchObject({ port: 8000, joinPort: 9000, recoveryDays: 9000 });
     expect(settings.limits).toMatchObject({ maxConnections: 9000, messageTimeoutMs: 9_000_000 });
-    expect(settings.space.reserveBytes).toBe(9000 * MiB);
+    expect(settings.space).toMatchObject({ reserveBytes: 9000 * MiB, ownerQuotaPercent: 90 });
     expect(readAuthSettings(env).limits).toEqual({
       accountFailures: 9000,
       addressFailures: 9000,

@@ -71,6 +71,9 @@ export interface BackendLimits {
   readonly sendWindowBytes: number;
   readonly sendStallTimeoutMs: number;
   readonly maxUploadBytes: number;
+  readonly maxUploadsPerIdentity: number;
+  readonly maxUploadsPerAddress: number;
+  readonly uploadIdleTimeoutMs: number;
   /** Time a refused socket gets to send its request and read the answer, so refusals cannot pile up. */
   readonly refusedGraceMs: number;
 }
@@ -79,8 +82,13 @@ export interface BackendLimits {
 export interface SpaceLimits {
   /** Bytes salon.db may use for everything but the file store's objects (SALON_DATABASE_QUOTA_MB). */
   readonly databaseQuotaBytes: number;
-  /** Bytes the file store's objects may hold together (SALON_FILE_STORE_QUOTA_MB). */
-  readonly fileStoreQuotaBytes: number;
+  /**
+   * Bytes the file store's objects may hold together (SALON_FILE_STORE_QUOTA_MB); unset, half the disk's free
+   * space at the first start, kept in the data directory.
+   */
+  readonly fileStoreQuotaBytes?: number;
+  /** While the server holds several owners, the share of each quota one owner may use (SALON_OWNER_QUOTA_PERCENT). */
+  readonly ownerQuotaPercent: number;
   /** Bytes set aside in the data directory and given up when the disk fills, so that deletes still commit. */
   readonly reserveBytes: number;
 }
@@ -95,7 +103,7 @@ export interface AuthLimits {
 
 // The defaults hold every limit, and nothing else under these names.
 DEFAULTS.limits satisfies BackendLimits;
-DEFAULTS.space satisfies SpaceLimits;
+DEFAULTS.space satisfies Omit<SpaceLimits, 'fileStoreQuotaBytes'>;
 
 /** What the environment sets for a backend process. */
 export interface BackendSettings {
@@ -107,6 +115,8 @@ export interface BackendSettings {
   readonly allowedOrigins: readonly string[];
   readonly allowedHosts: readonly string[];
   readonly recoveryDays: number;
+  /** Whether new sign-in identities are made (SALON_SIGNUP); the admin command's choice, once made, holds. */
+  readonly signUp: 'open' | 'closed';
   /** Rules files; unset, the checkout's own (DEFAULTS). */
   readonly databaseRules?: string;
   readonly storageRules?: string;
@@ -161,6 +171,7 @@ export function readBackendSettings(env: Environment): BackendSettings {
     allowedOrigins: valueOf(env, 'allowedOrigins'),
     allowedHosts: valueOf(env, 'allowedHosts'),
     recoveryDays: valueOf(env, 'recoveryDays'),
+    signUp: valueOf(env, 'signUp'),
     ...(databaseRules !== undefined ? { databaseRules } : {}),
     ...(storageRules !== undefined ? { storageRules } : {}),
     space: readSpaceLimits(env),
@@ -172,9 +183,14 @@ export function readBackendSettings(env: Environment): BackendSettings {
 export function readSpaceLimits(env: Environment): SpaceLimits {
   return {
     databaseQuotaBytes: valueOf(env, 'space.databaseQuotaBytes'),
-    fileStoreQuotaBytes: valueOf(env, 'space.fileStoreQuotaBytes'),
+    ...optional('fileStoreQuotaBytes', givenOf(env, 'space.fileStoreQuotaBytes')),
+    ownerQuotaPercent: valueOf(env, 'space.ownerQuotaPercent'),
     reserveBytes: valueOf(env, 'space.reserveBytes'),
   };
+}
+
+function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
 }
 
 function limitsOf(env: Environment): { limits?: Partial<BackendLimits> } {

@@ -1,7 +1,7 @@
 // Room on disk: quotas stop floods of data with a clear status, deletes go through on a full disk, and the
 // database file gives freed space back.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { get, ref, remove, set, update } from 'firebase/database';
@@ -16,6 +16,7 @@ import {
 } from 'firebase/storage';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './data-dir.js';
+import { FILE_STORE_QUOTA_FILE } from './disk.js';
 import type { Logger } from './logger.js';
 import { DEFAULTS } from './settings.js';
 import type { Disk } from './space.js';
@@ -211,6 +212,43 @@ describe('the file store quota', () => {
     await deleteObject(first);
     await deleteObject(second);
     await uploadBytes(first, image(900 * KiB), { contentType: 'image/png' });
+  });
+});
+
+describe("the file store quota's default", () => {
+  const GiB = 1024 * MiB;
+  it.each([
+    ['half the free space', 10 * GiB, 5 * GiB],
+    ['at most 16 GB', 100 * GiB, 16 * GiB],
+  ])('is %s at the first start, and kept for later starts', async (_what, free, expected) => {
+    const data = tempDir();
+    cleanups.push(() => data.remove());
+    const disk: Disk = { freeBytes: () => free };
+    const kept = (): number => Number(readFileSync(path.join(data.dir, FILE_STORE_QUOTA_FILE), 'utf8'));
+    await (await startBackend({ dataDir: data.dir, disk })).stop();
+    expect(kept()).toBe(expected);
+    // Pictures took most of the disk meanwhile: the quota stays what it was.
+    await (await startBackend({ dataDir: data.dir, disk: { freeBytes: () => free / 10 } })).stop();
+    expect(kept()).toBe(expected);
+  });
+
+  it('warns once in the log when the pictures pass 90% of it', async () => {
+    const logger = recordingLogger();
+    const server = await backend({ space: { fileStoreQuotaBytes: MiB }, logger });
+    const files = fileStore(server.port);
+    const upload = (name: string, size: number) =>
+      uploadBytes(fileRef(files, `salons/u1/photos/Customer/${name}`), image(size), {
+        contentType: 'image/png',
+      });
+    await upload('a', 800 * KiB);
+    expect(logger.warnings.filter((line) => line.includes('over 90%'))).toEqual([]);
+    await upload('b', 150 * KiB);
+    await upload('c', 10 * KiB);
+    expect(logger.warnings.filter((line) => line.includes('over 90%'))).toEqual([
+      expect.stringMatching(
+        /file store holds .* over 90% of its 1\.0 MB quota \(SALON_FILE_STORE_QUOTA_MB\)/,
+      ),
+    ]);
   });
 });
 

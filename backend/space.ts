@@ -11,11 +11,14 @@ import type { RecoveryOptions } from './rtdb/recovery.js';
 import { RequestError, type Value, isBranch } from './rtdb/values.js';
 import { StorageHttpError } from './storage/http.js';
 import type { ObjectSpace } from './storage/store.js';
+import { type OwnerQuota, OwnerQuotaError, OwnerSpace } from './owner-space.js';
 
 export { type Disk, RESERVE_FILE, realDisk, useIncrementalVacuum } from './disk.js';
 export type { SpaceLimits } from './settings.js';
 
-export interface SpaceOptions extends SpaceLimits {
+export interface SpaceOptions extends Omit<SpaceLimits, 'fileStoreQuotaBytes' | 'ownerQuotaPercent'> {
+  /** The file store's quota, resolved (`fileStoreQuota` in disk.ts makes the default). */
+  readonly fileStoreQuotaBytes: number;
   readonly logger: Logger;
   readonly disk?: Disk;
   /** Quiet time after a commit before freed pages are returned to the file system. */
@@ -66,12 +69,16 @@ export class SpaceKeeper {
   private readonly reserve: DiskReserve;
   /** Growth of tree writes admitted but not yet committed (they wait in memory for the group commit). */
   private pendingTreeBytes = 0;
+  private warnedFilling = false;
   /** Pages in use and the bytes of stored objects, measured when needed and forgotten when they change. */
   private usedBytes: number | null = null;
   private objectBytes: number | null = null;
   private readonly compaction: Compaction;
   private readonly usedPages: () => number;
   private readonly fileBytes: () => number;
+  /** Each owner's bytes and share; null until shareAmongOwners. */
+  private owners: OwnerSpace | null = null;
+  private readonly folderBytes: (prefix: string) => number;
 
   constructor(
     private readonly db: Database,
@@ -105,6 +112,14 @@ export class SpaceKeeper {
       }
       return sumObjects();
     };
+    this.folderBytes = objectBytesByPrefix(db, hasObjects);
+  }
+
+  /** From now on each owner gets its share of the quotas while there are several; counts what each holds. */
+  shareAmongOwners(quota: OwnerQuota): OwnerSpace {
+    this.owners = new OwnerSpace(quota, this.folderBytes);
+    this.owners.rebuild();
+    return this.owners;
   }
 
   /** Takes the reserve at start; a disk too full for it leaves the backend serving, refusing growth. */
@@ -132,18 +147,25 @@ export class SpaceKeeper {
         storedSize(write.value, at, namespace.length) -
         storedSize(before.get(write.path), at, namespace.length);
     }
-    if (growth <= 0) return;
-    const { database } = this.usage();
     const quota = this.options.databaseQuotaBytes;
-    if (database + this.pendingTreeBytes + growth > quota) {
-      throw new SpaceError(
-        'database-quota',
-        `the database is full: it holds ${megabytes(database)} MB of its ${megabytes(quota)} MB quota ` +
-          `(SALON_DATABASE_QUOTA_MB); delete data or raise the quota`,
-      );
+    if (growth > 0) {
+      const { database } = this.usage();
+      if (database + this.pendingTreeBytes + growth > quota) {
+        throw new SpaceError(
+          'database-quota',
+          `the database is full: it holds ${megabytes(database)} MB of its ${megabytes(quota)} MB quota ` +
+            `(SALON_DATABASE_QUOTA_MB); delete data or raise the quota`,
+        );
+      }
+      this.checkDisk(growth);
     }
-    this.checkDisk(growth);
-    this.pendingTreeBytes += growth;
+    // Last: an owner's counters move once the write is sure to be let through.
+    try {
+      this.owners?.admitTree(namespace, writes, before, quota);
+    } catch (error) {
+      throw error instanceof OwnerQuotaError ? new SpaceError('database-quota', error.message) : error;
+    }
+    if (growth > 0) this.pendingTreeBytes += growth;
   }
 
   /** The admission the realtime database runs on every write, answering refusals with their status. */
@@ -160,9 +182,9 @@ export class SpaceKeeper {
   /** What the file store asks before it stores an object and around its commits. */
   objectSpace(): ObjectSpace {
     return {
-      admit: (size, previousSize) => {
+      admit: (size, previousSize, name) => {
         try {
-          this.admitObject(size, previousSize);
+          this.admitObject(size, previousSize, name);
         } catch (error) {
           throw error instanceof SpaceError ? objectRefusal(error) : error;
         }
@@ -178,7 +200,7 @@ export class SpaceKeeper {
   }
 
   /** Refuses an object of `size` bytes that replaces one of `previousSize` (0 when new) when it has no room. */
-  admitObject(size: number, previousSize: number): void {
+  admitObject(size: number, previousSize: number, name = ''): void {
     const growth = size - previousSize;
     if (growth <= 0) return;
     const { fileStore } = this.usage();
@@ -190,7 +212,13 @@ export class SpaceKeeper {
           `(SALON_FILE_STORE_QUOTA_MB); delete pictures or raise the quota.`,
       );
     }
+    try {
+      this.owners?.admitObject(name, growth, quota);
+    } catch (error) {
+      throw error instanceof OwnerQuotaError ? new SpaceError('file-store-quota', error.message) : error;
+    }
     this.checkDisk(growth);
+    this.fileStoreFilling(fileStore + growth, quota);
   }
 
   /**
@@ -229,6 +257,17 @@ export class SpaceKeeper {
     return { used: this.usedBytes, files: this.objectBytes };
   }
 
+  /** Warns once when the pictures pass 90% of their quota, and again after they fell back below 80%. */
+  private fileStoreFilling(used: number, quota: number): void {
+    if (used < quota * 0.8) this.warnedFilling = false;
+    if (this.warnedFilling || used < quota * 0.9) return;
+    this.warnedFilling = true;
+    this.options.logger.warn(
+      `The file store holds ${megabytes(used)} MB, over 90% of its ${megabytes(quota)} MB quota ` +
+        `(SALON_FILE_STORE_QUOTA_MB): delete old pictures or raise the quota before uploads are refused.`,
+    );
+  }
+
   private checkDisk(growth: number): void {
     // The bytes go to the WAL first and to the database file at the checkpoint.
     const needed = 2 * growth + DEFAULTS.disk.headroomBytes;
@@ -246,6 +285,20 @@ export class SpaceKeeper {
       );
     }
   }
+}
+
+/** The bytes of the objects whose names start with `prefix`, by a range of the name index. */
+function objectBytesByPrefix(db: Database, hasObjects: { get(): unknown }): (prefix: string) => number {
+  let statement: { get(from: string, to: string): unknown } | null = null;
+  return (prefix) => {
+    if (prefix === '') return 0;
+    if (!statement) {
+      if (hasObjects.get() === undefined) return 0;
+      statement = db.prepare('SELECT total(size) FROM storage_objects WHERE name >= ? AND name < ?').pluck();
+    }
+    const last = prefix.charCodeAt(prefix.length - 1);
+    return statement.get(prefix, prefix.slice(0, -1) + String.fromCharCode(last + 1)) as number;
+  };
 }
 
 /** The tree's store, with every commit measured and retried once the reserve is given up on a full disk. */

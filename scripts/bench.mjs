@@ -23,6 +23,11 @@ const allSections = [
     command: [process.execPath, '--import', 'tsx', 'backend/bench/backup-bench.ts'],
   },
   {
+    key: 'backend',
+    title: 'Local backend: uploads and room per owner under attack (app rules, default limits)',
+    command: [process.execPath, '--import', 'tsx', 'backend/bench/space-bench.ts'],
+  },
+  {
     key: 'app',
     title: 'App in Chromium at 390 x 844 (production build on the local backend)',
     command: [process.execPath, 'scripts/app-bench.mjs'],

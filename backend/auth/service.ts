@@ -4,6 +4,7 @@ import { type Clock, systemClock } from '../platform/clock.js';
 import { type AuthLimits, DEFAULTS } from '../settings.js';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import { AttemptLimiter, addressKey } from './rate-limit.js';
+import type { SignUpPolicy } from './signups.js';
 import { ADMIN_TOKEN_FILE, AdminCredential, SIGNING_KEY_FILE, readOrCreateSecret } from './secrets.js';
 import {
   AuthClaims,
@@ -32,6 +33,8 @@ export interface AuthOptions {
   readonly limits?: Partial<AuthLimits>;
   /** The time tokens are issued and checked at and attempts counted by; the system's by default. */
   readonly clock?: Clock;
+  /** Which new identities sign-up may make; every one unless given. */
+  readonly signUps?: SignUpPolicy;
 }
 
 export const LOCAL_PROJECT_ID = 'salon-local';
@@ -95,6 +98,7 @@ export class AuthService {
   private readonly addressFailures: AttemptLimiter;
   private readonly addressSignUps: AttemptLimiter;
   private pendingChecks = 0;
+  private readonly signUps: SignUpPolicy | undefined;
 
   constructor(db: Database, dataDir: string, options: AuthOptions = {}) {
     this.projectId = options.projectId ?? LOCAL_PROJECT_ID;
@@ -108,6 +112,7 @@ export class AuthService {
     this.accountFailures = new AttemptLimiter(limits.accountFailures, limits.windowMs, now);
     this.addressFailures = new AttemptLimiter(limits.addressFailures, limits.windowMs, now);
     this.addressSignUps = new AttemptLimiter(limits.addressSignUps, limits.windowMs, now);
+    this.signUps = options.signUps;
   }
 
   /** The claims of an ID token this backend issued to an account that still exists, else null. */
@@ -195,6 +200,10 @@ export class AuthService {
     // Every sign-up counts, taken or not: it bounds junk accounts and probing which e-mails have one.
     if (this.addressSignUps.acquire(from) === null) throw this.tooMany(this.addressSignUps, from);
     if (this.users.findByEmail(email)) throw refuse('EMAIL_EXISTS');
+    // Hosted Firebase answers so when sign-up is turned off for the project; the app says sign-up is closed.
+    if (this.signUps && !this.signUps.allows(email)) {
+      throw refuse('ADMIN_ONLY_OPERATION : Sign-up is closed on this server.');
+    }
     const passwordHash = await this.withCheckSlot(() => hashPassword(password));
     const now = this.clock.now();
     const user: UserRow = {

@@ -3,7 +3,9 @@
 // guard; the handlers here see only requests that carry the admin credential and no origin.
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import type * as http from 'node:http';
+import { type SignUpSwitch, isSignUpMode } from '../auth/signups.js';
 import { EXPORT_PATH, streamExport } from '../backup/http.js';
+import { isRecord } from '../platform/is-record.js';
 import type { Sender } from '../rtdb/commits.js';
 import type { RealtimeDatabase } from '../rtdb/database.js';
 import { NAMESPACE_REFUSAL, requestedNamespace } from '../rtdb/names.js';
@@ -15,6 +17,7 @@ import type { Method, RequestHandler, RequestRoute } from './routes.js';
 
 export const DELETED_PATH = `${ADMIN_PREFIX}deleted`;
 export const UNDELETE_PATH = `${ADMIN_PREFIX}undelete`;
+export const SIGNUP_PATH = `${ADMIN_PREFIX}signup`;
 export { EXPORT_PATH };
 
 export interface AdminServices {
@@ -25,6 +28,8 @@ export interface AdminServices {
   readonly db: SqliteDatabase;
   /** Where the export's consistent copy is made (the backup directory). */
   readonly backupDir: string;
+  /** Open or closed sign-up (`npm run admin -- signup`). */
+  readonly signUps: SignUpSwitch;
   readonly warn: (message: string) => void;
 }
 
@@ -77,6 +82,25 @@ export function adminRoutes(services: AdminServices): RequestRoute[] {
         workDir: services.backupDir,
         warn: services.warn,
         failed: () => send(res, adminError(500, 'export_failed', 'The backup could not be made.')),
+      });
+    }),
+    adminRoute(['GET', 'POST'], SIGNUP_PATH, (req, res) => {
+      if (req.method === 'GET') {
+        req.resume();
+        send(res, ok({ mode: services.signUps.mode }));
+        return;
+      }
+      readBody(req, res, (body) => {
+        const mode = isRecord(body) ? body['mode'] : undefined;
+        if (!isSignUpMode(mode)) {
+          send(
+            res,
+            adminError(400, 'invalid_request', 'The body must be {"mode": "open"} or {"mode": "closed"}.'),
+          );
+          return;
+        }
+        services.signUps.set(mode);
+        send(res, ok({ mode }));
       });
     }),
     adminRoute('*', `${ADMIN_PREFIX}*`, (req, res) => {

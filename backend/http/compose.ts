@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { AuthHttp, AuthService } from '../auth/index.js';
+import { SignUpSwitch, startingSignUpMode } from '../auth/signups.js';
 import { SnapshotSchedule } from '../backup/snapshots.js';
 import { DATABASE_FILE, dataDirProblem, openDatabase, removeRunningInfo } from '../data-dir.js';
 import { ConnectionGate, SharedBytes, TurnScheduler } from '../limits.js';
@@ -13,9 +14,11 @@ import { CommitQueue } from '../rtdb/commits.js';
 import { RealtimeDatabase } from '../rtdb/database.js';
 import { DatabaseRulesError, loadDatabaseRules } from '../rules/database/database-rules.js';
 import { StorageRulesError, loadStorageRules } from '../rules/storage/storage-rules.js';
-import { reserveOwners } from '../salon/owners.js';
+import { isReservedIdentity, reserveOwners } from '../salon/owners.js';
+import { SalonOwnership } from '../salon/space.js';
 import { RECOVERED_NODES } from '../salon/tree.js';
 import { DEFAULTS, SettingError } from '../settings.js';
+import { fileStoreQuota } from '../disk.js';
 import { SpaceAwareTreeStore, SpaceKeeper, useIncrementalVacuum } from '../space.js';
 import { type StorageHandler, createStorageHandler } from '../storage/index.js';
 import type { ServingTls } from '../tls/index.js';
@@ -43,6 +46,8 @@ export interface Services {
   readonly commits: CommitQueue;
   readonly database: RealtimeDatabase;
   readonly auth: AuthService;
+  /** Whether new accounts may be made, changed by `npm run admin -- signup`. */
+  readonly signUps: SignUpSwitch;
   readonly storage: StorageHandler;
   readonly sockets: DatabaseSockets;
   readonly turns: TurnScheduler;
@@ -109,11 +114,15 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
   try {
     const { logger, clock, limits } = settings;
     const data = openData(settings, db, undo, (at, index) => databaseRules.indexOn(at).includes(index));
-    const auth = new AuthService(db, settings.dataDir, settings.auth);
+    const signUps = signUpSwitch(settings, data.database);
+    const auth = new AuthService(db, settings.dataDir, { ...settings.auth, signUps });
     const identify = (token: unknown) => auth.identify(token);
     const storage = undo.add(
       createStorageHandler(db, {
         maxUploadBytes: limits.maxUploadBytes,
+        maxSessionsPerIdentity: limits.maxUploadsPerIdentity,
+        maxSessionsPerAddress: limits.maxUploadsPerAddress,
+        sessionIdleTimeoutMs: limits.uploadIdleTimeoutMs,
         space: data.space.objectSpace(),
         logger,
         access: { rules: storageRules, identify },
@@ -138,7 +147,7 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
       (built) => built.close(),
     );
     const https = await startHttps(settings, undo);
-    const parts = { settings, db, ...data, auth, storage, sockets, turns, https };
+    const parts = { settings, db, ...data, auth, signUps, storage, sockets, turns, https };
     return { ...parts, ...composeEdges(parts), snapshots: snapshotsOf(settings, db) };
   } catch (error) {
     undo.run();
@@ -149,7 +158,7 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
 
 type EdgeParts = Pick<
   Services,
-  'settings' | 'db' | 'database' | 'store' | 'commits' | 'auth' | 'storage' | 'sockets' | 'https'
+  'settings' | 'db' | 'database' | 'store' | 'commits' | 'auth' | 'signUps' | 'storage' | 'sockets' | 'https'
 >;
 
 /** The route tables and the checks in front of them. */
@@ -181,6 +190,7 @@ function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app'
     sender: parts.commits,
     db: parts.db,
     backupDir: settings.backupDir,
+    signUps: parts.signUps,
     warn: (message) => logger.warn(message),
   });
   const app = appRoutes({
@@ -226,7 +236,19 @@ function openData(
   const { disk } = settings;
   useIncrementalVacuum(db, settings.dataDir, path.join(settings.dataDir, DATABASE_FILE), logger, disk);
   const space = undo.add(
-    new SpaceKeeper(db, settings.dataDir, { ...settings.space, logger, disk, clock, ...settings.compaction }),
+    new SpaceKeeper(db, settings.dataDir, {
+      ...settings.space,
+      fileStoreQuotaBytes: fileStoreQuota(
+        settings.dataDir,
+        disk,
+        settings.space.fileStoreQuotaBytes,
+        DEFAULTS.space.maxDefaultFileStoreQuotaBytes,
+      ),
+      logger,
+      disk,
+      clock,
+      ...settings.compaction,
+    }),
     (built) => built.close(),
   );
   space.start();
@@ -240,6 +262,7 @@ function openData(
       .setInterval(() => {
         try {
           store.recovery.trim();
+          owners.rebuild();
         } catch (error) {
           logger.warn(`trimming removed records failed: ${(error as Error).message}`);
         }
@@ -261,8 +284,30 @@ function openData(
     recoveredNodes: RECOVERED_NODES,
     clock,
   });
-  reserveOwners(database.namespace(DEFAULTS.namespace));
+  const app = database.namespace(DEFAULTS.namespace);
+  reserveOwners(app);
+  // The owners' counters are rebuilt after each trim: records let go no longer count for their owner.
+  const owners = space.shareAmongOwners({
+    ownership: new SalonOwnership(app, store.recovery),
+    percent: settings.space.ownerQuotaPercent,
+  });
   return { space, store, commits, database, recoveryTrim };
+}
+
+/**
+ * Open or closed sign-up. While closed, the first login of an account from before identities still makes that
+ * account's identity: the salon's tree holds its reservation.
+ */
+function signUpSwitch(settings: EdgeSettings, database: RealtimeDatabase): SignUpSwitch {
+  const { mode, conflict } = startingSignUpMode(settings.dataDir, settings.signUp);
+  if (conflict) {
+    settings.logger.warn(
+      `Sign-up is ${mode}, as \`npm run admin -- signup ${mode}\` last set it; SALON_SIGNUP=${settings.signUp} ` +
+        'is not used while that choice stands.',
+    );
+  }
+  const namespace = database.namespace(DEFAULTS.namespace);
+  return new SignUpSwitch(settings.dataDir, mode, (email) => isReservedIdentity(namespace, email));
 }
 
 /** HTTPS is loaded only when used: plain starts (tests, benchmarks, loopback) stay as small and fast. */

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AuthOptions } from '../auth/index.js';
+import type { SignUpMode } from '../auth/signups.js';
 import type { ScheduleOptions } from '../backup/snapshots.js';
 import { type Logger, consoleLogger } from '../logger.js';
 import { type Clock, systemClock } from '../platform/clock.js';
@@ -47,6 +48,8 @@ export interface BackendOptions {
   readonly clock?: Clock;
   /** Sign-in: the admin credential, attempt limits, the clock. */
   readonly auth?: AuthOptions;
+  /** Whether new identities are made; the data directory's choice of `npm run admin -- signup` wins. */
+  readonly signUp?: SignUpMode;
   /** HTTPS: off (plain http) unless given. */
   readonly tls?: TlsOptions;
   /** The joining page's plain-http port with `auto` TLS (0 picks a free one); none unless given. */
@@ -79,6 +82,7 @@ export interface EdgeSettings {
   readonly recoveryNow: () => number;
   readonly clock: Clock;
   readonly auth: AuthOptions;
+  readonly signUp: SignUpMode;
   readonly tls: TlsOptions;
   readonly join: JoinSetting;
   readonly keepaliveMs: number;
@@ -122,6 +126,7 @@ export function resolveOptions(options: BackendOptions): EdgeSettings {
     clock,
     // Sign-in's clock too, so the expiry of the tokens it issues follows the clock that times it.
     auth: { clock, ...options.auth },
+    signUp: options.signUp ?? DEFAULTS.signUp,
     tls: options.tls ?? { mode: 'off' },
     join:
       options.joinPort === undefined || options.joinPort === null

@@ -58,3 +58,26 @@ export function withOwnerReservations(tree: unknown): unknown {
   const reserved = toPlain(reservations) as Record<string, unknown>;
   return { ...root, [SALON_ROOT]: { ...saloonDb, [OWNERS_KEY]: { ...owners, ...reserved } } };
 }
+
+// An account's identity e-mail: its password verifier, the end of its account key, at the app's own domain.
+const IDENTITY_EMAIL = /^([0-9a-f]{64})@salon-app\.invalid$/;
+
+/**
+ * Whether `email` is the identity of an account from before identities whose salon is still reserved for it (an
+ * ownership with `account` and no `uid`): its first login makes that identity, even while sign-up is closed.
+ * The verifier is as secret as the password it comes from, so nobody else can name such an identity.
+ */
+export function isReservedIdentity(namespace: Namespace, email: string): boolean {
+  const match = IDENTITY_EMAIL.exec(email);
+  if (!match) return false;
+  const ending = ` & ${match[1]}`;
+  const owners = namespace.read(OWNERS);
+  if (!isBranch(owners)) return false;
+  for (const salonId of Object.keys(owners)) {
+    const owner = owners[salonId];
+    if (!isBranch(owner) || owner['uid'] !== undefined) continue;
+    const account = owner['account'];
+    if (typeof account === 'string' && account.endsWith(ending)) return true;
+  }
+  return false;
+}

@@ -1,6 +1,17 @@
 // The rows of the settings table for what clients may hold or ask (the limits, whose docs are the words of the
 // README's table of limits), the room the data may take on disk, and the backend's own timers and work steps.
-import { DAY, HOUR, KiB, type Kind, MiB, SECOND, type SettingRow, integer } from './kinds.js';
+import {
+  DAY,
+  HOUR,
+  KiB,
+  type Kind,
+  MINUTE,
+  MiB,
+  SECOND,
+  described,
+  type SettingRow,
+  integer,
+} from './kinds.js';
 
 const LIMIT = { min: 1, says: 'a whole number above 0' } as const;
 const megabytes = (min: number): Kind<number> =>
@@ -101,6 +112,27 @@ export const LIMIT_ROWS = [
   },
   { env: null, key: 'limits.maxUploadBytes', parse: null, default: 10 * MiB, doc: 'one file store object' },
   {
+    env: 'SALON_MAX_UPLOADS_PER_IDENTITY',
+    key: 'limits.maxUploadsPerIdentity',
+    parse: integer(LIMIT),
+    default: 4,
+    doc: 'unfinished picture uploads of one account',
+  },
+  {
+    env: 'SALON_MAX_UPLOADS_PER_ADDRESS',
+    key: 'limits.maxUploadsPerAddress',
+    parse: integer(LIMIT),
+    default: 8,
+    doc: 'unfinished picture uploads from one client address',
+  },
+  {
+    env: 'SALON_UPLOAD_IDLE_SECONDS',
+    key: 'limits.uploadIdleTimeoutMs',
+    parse: integer({ ...LIMIT, scale: SECOND }),
+    default: 5 * MINUTE,
+    doc: 'a picture upload that sends nothing',
+  },
+  {
     env: null,
     key: 'limits.refusedGraceMs',
     parse: null,
@@ -118,8 +150,22 @@ export const LIMIT_ROWS = [
     env: 'SALON_FILE_STORE_QUOTA_MB',
     key: 'space.fileStoreQuotaBytes',
     parse: megabytes(1),
-    default: 1024 * MiB,
-    doc: 'Thousands of customer pictures.',
+    default: described('half the free disk at the first start, at most `16384`'),
+    doc: 'A phone photo is 2-5 MB; the quota chosen at the first start is kept in `<dataDir>/file-store-quota`.',
+  },
+  {
+    env: null,
+    key: 'space.maxDefaultFileStoreQuotaBytes',
+    parse: null,
+    default: 16 * 1024 * MiB,
+    doc: "The file store's quota made from the disk's free space is no larger than this.",
+  },
+  {
+    env: 'SALON_OWNER_QUOTA_PERCENT',
+    key: 'space.ownerQuotaPercent',
+    parse: integer({ min: 1, max: 100, says: 'a whole number of percent from 1 to 100' }),
+    default: 25,
+    doc: 'While the server holds several owners, the share of each quota one owner may use.',
   },
   {
     env: 'SALON_DISK_RESERVE_MB',
@@ -204,13 +250,6 @@ export const LIMIT_ROWS = [
     parse: null,
     default: 64 * MiB,
     doc: 'Bytes all unfinished resumable uploads may hold together; never less than one whole object.',
-  },
-  {
-    env: null,
-    key: 'uploads.sessionIdleTimeoutMs',
-    parse: null,
-    default: HOUR,
-    doc: 'A resumable upload untouched for this long is forgotten.',
   },
   {
     env: null,

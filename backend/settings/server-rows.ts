@@ -176,6 +176,13 @@ export const SERVER_ROWS = [
     doc: 'The admin credential; without it the backend makes one in `<dataDir>/admin-token`.',
   },
   {
+    env: 'SALON_SIGNUP',
+    key: 'signUp',
+    parse: oneOf(['open', 'closed']),
+    default: 'open',
+    doc: 'Whether new accounts may be made on this server; `npm run admin -- signup` changes it for good.',
+  },
+  {
     env: 'SALON_RECOVERY_DAYS',
     key: 'recoveryDays',
     parse: integer({ min: 1, max: 36500, says: 'a whole number of days from 1 to 36500' }),

@@ -26,6 +26,9 @@ export interface StorageOptions {
   maxUploadBytes?: number;
   /** Resumable uploads open at once. */
   maxSessions?: number;
+  /** Unfinished resumable uploads one identity, and one client address, may hold open. */
+  maxSessionsPerIdentity?: number;
+  maxSessionsPerAddress?: number;
   /** Bytes that all unfinished resumable uploads together may hold (at least one object). */
   maxPendingBytes?: number;
   /** A resumable upload untouched for this long is forgotten. */
@@ -64,10 +67,12 @@ export class StorageService implements StorageHandler {
       maxUploadBytes,
       {
         maxSessions: options.maxSessions ?? DEFAULTS.uploads.maxSessions,
+        maxPerIdentity: options.maxSessionsPerIdentity ?? DEFAULTS.limits.maxUploadsPerIdentity,
+        maxPerAddress: options.maxSessionsPerAddress ?? DEFAULTS.limits.maxUploadsPerAddress,
         // Never below one whole object, or a single big upload could not finish.
         maxPendingBytes:
           options.maxPendingBytes ?? Math.max(DEFAULTS.uploads.maxPendingBytes, maxUploadBytes),
-        idleTimeoutMs: options.sessionIdleTimeoutMs ?? DEFAULTS.uploads.sessionIdleTimeoutMs,
+        idleTimeoutMs: options.sessionIdleTimeoutMs ?? DEFAULTS.limits.uploadIdleTimeoutMs,
       },
       clock,
     );

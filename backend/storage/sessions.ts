@@ -14,8 +14,8 @@ export interface UploadSession {
   readonly md5Hash: string | undefined;
   /** Total size announced at start, when the client announced one. */
   readonly declaredSize: number | undefined;
-  /** Memory set aside for this upload when it was admitted: its announced size, else the size limit. */
-  readonly reserved: number;
+  /** Who started it: the identity's uid (none for the admin or nobody) and the client's address. */
+  readonly starter: { readonly uid: string | undefined; readonly address: string };
   chunks: Buffer[];
   received: number;
   lastActive: number;
@@ -25,6 +25,9 @@ export interface UploadSession {
 
 export interface SessionLimits {
   maxSessions: number;
+  /** Unfinished uploads one identity, and one client address, may hold open. */
+  maxPerIdentity: number;
+  maxPerAddress: number;
   /** Bytes that all unfinished uploads together may hold. */
   maxPendingBytes: number;
   idleTimeoutMs: number;
@@ -33,16 +36,21 @@ export interface SessionLimits {
 export type NewSession = Omit<UploadSession, 'id' | 'chunks' | 'received' | 'lastActive' | 'result'>;
 
 const busy = (message: string): StorageHttpError => new StorageHttpError(503, 'UNAVAILABLE', message);
+// 429, which the Storage SDK retries with back-off like a 503, so a phone's own extra picture waits its turn.
+const tooMany = (message: string): StorageHttpError =>
+  new StorageHttpError(429, 'RESOURCE_EXHAUSTED', message);
 
 /**
  * In-memory table of resumable uploads. Sessions are lost on restart, which the client sees as an
  * unknown upload and starts over; idle ones are dropped so abandoned uploads do not pin memory.
- * Memory is set aside when an upload starts, not per chunk: uploads that were let in can always
- * finish, instead of several half-done ones waiting on each other for room.
+ * Memory is counted as the bytes arrive, not set aside at the start: a session that sends nothing
+ * holds nothing, so a crowd of empty sessions cannot keep a phone's picture out. Each identity and
+ * each address may hold only a few sessions open.
  */
 export class UploadSessions {
   private readonly sessions = new Map<string, UploadSession>();
-  private reservedBytes = 0;
+  private heldBytes = 0;
+  private readonly openBy = new Map<string, number>();
 
   constructor(
     private readonly limits: SessionLimits,
@@ -55,10 +63,18 @@ export class UploadSessions {
       this.dropOldestFinished();
       if (this.sessions.size >= this.limits.maxSessions) throw busy('Too many uploads are in progress.');
     }
-    if (this.reservedBytes + fields.reserved > this.limits.maxPendingBytes) {
-      throw busy('The backend is holding too many unfinished uploads; try again shortly.');
+    const { uid, address } = fields.starter;
+    if (uid !== undefined && this.openCount(`uid:${uid}`) >= this.limits.maxPerIdentity) {
+      throw tooMany(
+        `This account has ${this.limits.maxPerIdentity} uploads open already; finish or cancel one.`,
+      );
     }
-    this.reservedBytes += fields.reserved;
+    if (this.openCount(`address:${address}`) >= this.limits.maxPerAddress) {
+      throw tooMany(
+        `This device has ${this.limits.maxPerAddress} uploads open already; finish or cancel one.`,
+      );
+    }
+    this.countOpen(fields.starter, 1);
     const session: UploadSession = {
       ...fields,
       id: randomBytes(18).toString('base64url'),
@@ -78,10 +94,22 @@ export class UploadSessions {
     return session;
   }
 
-  /** Adds a chunk; the caller has checked it stays within the upload's announced size and the limit. */
+  /** Whether `bytes` more would fit in the memory all unfinished uploads may hold. */
+  hasRoom(bytes: number): boolean {
+    return this.heldBytes + bytes <= this.limits.maxPendingBytes;
+  }
+
+  /**
+   * Adds a chunk the caller has checked against the upload's announced size and the size limit; refused (and
+   * not kept, so the client may send it again) when the unfinished uploads hold all they may.
+   */
   append(session: UploadSession, chunk: Buffer): void {
+    if (!this.hasRoom(chunk.length)) {
+      throw busy('The backend is holding too many unfinished uploads; try again shortly.');
+    }
     session.chunks.push(chunk);
     session.received += chunk.length;
+    this.heldBytes += chunk.length;
   }
 
   /** Marks the upload done and releases its buffered bytes; the session stays for status queries. */
@@ -97,7 +125,13 @@ export class UploadSessions {
 
   clear(): void {
     this.sessions.clear();
-    this.reservedBytes = 0;
+    this.openBy.clear();
+    this.heldBytes = 0;
+  }
+
+  /** Bytes held by unfinished uploads now. */
+  get pendingBytes(): number {
+    return this.heldBytes;
   }
 
   get size(): number {
@@ -107,9 +141,24 @@ export class UploadSessions {
   private release(session: UploadSession): void {
     // A finished upload is released already; `received` stays for status queries.
     if (session.result === undefined && this.sessions.get(session.id) === session) {
-      this.reservedBytes -= session.reserved;
+      this.heldBytes -= session.received;
+      this.countOpen(session.starter, -1);
     }
     session.chunks = [];
+  }
+
+  private openCount(key: string): number {
+    return this.openBy.get(key) ?? 0;
+  }
+
+  private countOpen(starter: UploadSession['starter'], change: 1 | -1): void {
+    const keys = [`address:${starter.address}`];
+    if (starter.uid !== undefined) keys.push(`uid:${starter.uid}`);
+    for (const key of keys) {
+      const count = this.openCount(key) + change;
+      if (count > 0) this.openBy.set(key, count);
+      else this.openBy.delete(key);
+    }
   }
 
   private sweep(): void {

@@ -50,7 +50,14 @@ async function startBackend(
   options: Partial<StorageOptions> = {},
   db = new Database(':memory:'),
 ): Promise<Backend> {
-  const service = new StorageService(db, { logger: silent, access: OPEN, ...options });
+  // The protocol's tests come from one address and leave sessions open; the per-client shares have tests of
+  // their own (upload-sessions.test.ts).
+  const service = new StorageService(db, {
+    logger: silent,
+    access: OPEN,
+    maxSessionsPerAddress: 1000,
+    ...options,
+  });
   const commands: string[] = [];
   const server: Server = createServer((req, res) => {
     const command = req.headers['x-goog-upload-command'];
@@ -507,7 +514,7 @@ describe('resumable upload protocol', () => {
     },
   );
 
-  it('admits uploads only while they fit, making room by forgetting finished ones first', async () => {
+  it('holds bytes only as they arrive, within the shared room, and forgets finished uploads first', async () => {
     const small = await startBackend({ maxSessions: 2, maxPendingBytes: 100 });
     const start = (name: string, size: number) =>
       fetch(`${small.base}/v0/b/${BUCKET}/o?name=${name}`, {
@@ -521,10 +528,18 @@ describe('resumable upload protocol', () => {
       });
     try {
       const first = await startResumable(small, 'one', 60);
-      expect((await start('two', 41)).status).toBe(503); // 60 + 41 bytes would not fit in 100
-      await startResumable(small, 'two', 40);
+      expect((await sendChunk(first, 0, Buffer.alloc(60), 'upload')).status).toBe(200);
+      // A session that has sent nothing holds nothing, so it is let in beside the 60 bytes held.
+      const second = await startResumable(small, 'two', 41);
+      const refused = await sendChunk(second, 0, Buffer.alloc(41), 'upload');
+      expect(refused.status).toBe(503); // 60 + 41 bytes would not fit in 100
+      // The refused chunk was not kept: the same chunk is taken once there is room.
+      expect(
+        (await sendChunk(second, 0, Buffer.alloc(0), 'query')).headers.get('x-goog-upload-size-received'),
+      ).toBe('0');
       expect((await start('three', 1)).status).toBe(503); // two uploads are open already
-      expect((await sendChunk(first, 0, Buffer.alloc(60), 'upload, finalize')).status).toBe(200);
+      expect((await sendChunk(first, 60, Buffer.alloc(0), 'finalize')).status).toBe(200);
+      expect((await sendChunk(second, 0, Buffer.alloc(41), 'upload')).status).toBe(200);
       await startResumable(small, 'three', 60);
       expect((await sendChunk(first, 0, Buffer.alloc(0), 'query')).status).toBe(404);
       expect(storedNames(small.db)).toEqual(['one']);

@@ -29,8 +29,11 @@ export interface NewObject {
 
 /** Room for objects: asked before an object is stored, and wrapped around every commit. */
 export interface ObjectSpace {
-  /** Throws StorageHttpError when an object of `size` bytes replacing one of `previousSize` has no room. */
-  admit(size: number, previousSize: number): void;
+  /**
+   * Throws StorageHttpError when an object of `size` bytes replacing one of `previousSize` has no room; `name`
+   * tells whose it is.
+   */
+  admit(size: number, previousSize: number, name: string): void;
   commit<T>(run: () => T): T;
 }
 
@@ -92,6 +95,8 @@ export class ObjectStore {
       data BLOB NOT NULL,
       PRIMARY KEY (bucket, name)
     )`);
+    // The bytes of one owner's folder are summed by a range of names, without reading the objects.
+    db.exec('CREATE INDEX IF NOT EXISTS storage_objects_by_name ON storage_objects (name, size)');
     this.selectMeta = db.prepare(`SELECT ${COLUMNS} FROM storage_objects WHERE bucket = ? AND name = ?`);
     this.selectData = db.prepare('SELECT data FROM storage_objects WHERE bucket = ? AND name = ?');
     this.selectGeneration = db.prepare(
@@ -112,7 +117,7 @@ export class ObjectStore {
     this.removeAll = db.prepare('DELETE FROM storage_objects');
     this.putTransaction = db.transaction((object: NewObject): ObjectRecord => {
       const previous = this.selectGeneration.get(object.bucket, object.name);
-      this.space.admit(object.data.length, previous?.size ?? 0);
+      this.space.admit(object.data.length, previous?.size ?? 0, object.name);
       const nowMs = this.clock.now();
       // A replacement always gets a higher generation, even if the clock stepped back.
       const generation = Math.max(nowMs * 1000, (previous?.generation ?? 0) + 1);

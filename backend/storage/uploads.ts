@@ -12,6 +12,7 @@ import {
 } from './http.js';
 import { type UploadMetadata, checkContentType, checkObjectName, parseUploadMetadata } from './metadata.js';
 import type { Caller, Gate } from './access.js';
+import { addressKey } from '../auth/rate-limit.js';
 import type { Clock } from '../platform/clock.js';
 import { DEFAULTS } from '../settings.js';
 import type { StorageObjectData } from '../rules/storage/storage-rules.js';
@@ -132,10 +133,9 @@ export class Uploads {
     const contentType =
       metadata.contentType ?? (headerType ? checkContentType(headerType) : 'application/octet-stream');
     const settings = settingsOf(metadata);
-    // Checked now with the announced size, so a refused client sends no bytes; again when it finalizes.
-    if (declaredSize !== undefined) {
-      this.checkWrite(caller, incomingObject(bucket, name, contentType, settings, declaredSize));
-    }
+    // Checked now, so a refused client opens nothing and sends no bytes: with the announced size, else as an
+    // empty object (whose size the rules cannot refuse); again with the real bytes when it finalizes.
+    this.checkWrite(caller, incomingObject(bucket, name, contentType, settings, declaredSize ?? 0));
     const session = this.sessions.start({
       bucket,
       name,
@@ -143,7 +143,10 @@ export class Uploads {
       settings,
       md5Hash: metadata.md5Hash,
       declaredSize,
-      reserved: declaredSize ?? this.maxUploadBytes,
+      starter: {
+        uid: caller.admin ? undefined : caller.auth?.uid,
+        address: addressKey(req.socket.remoteAddress),
+      },
     });
     const uploadUrl =
       `${requestOrigin(req)}${API_PREFIX}${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}` +
@@ -187,6 +190,15 @@ export class Uploads {
     }
     const offset = Number(offsetHeader);
     checkOffset(session, offset);
+    // A chunk that cannot be held is refused before its bytes are read; the client sends it again later.
+    const announced = Number(header(req, 'content-length') ?? '0');
+    if (Number.isSafeInteger(announced) && !this.sessions.hasRoom(announced)) {
+      throw new StorageHttpError(
+        503,
+        'UNAVAILABLE',
+        'The backend is holding too many unfinished uploads; try again shortly.',
+      );
+    }
     let chunk: Buffer;
     try {
       chunk = await readBody(req, this.maxUploadBytes - session.received, () => this.tooLarge());

@@ -39,6 +39,7 @@ describe('the sign-in client on the Firebase SDK', () => {
     ['auth/wrong-password', 'signIn', 'invalid'],
     ['auth/too-many-requests', 'signIn', 'too-many'],
     ['auth/weak-password', 'signUp', 'weak'],
+    ['auth/admin-restricted-operation', 'signUp', 'closed'],
     ['auth/internal-error', 'signIn', 'other'],
   ])('%s from %s is the failure %s, without a second try', async (code, call, failure) => {
     const { calls, made } = answers([code]);

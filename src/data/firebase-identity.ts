@@ -17,6 +17,8 @@ const FAILURES: Readonly<Record<string, IdentityFailure>> = {
   'auth/wrong-password': 'invalid',
   'auth/too-many-requests': 'too-many',
   'auth/weak-password': 'weak',
+  // The server's answer (ADMIN_ONLY_OPERATION) when sign-up is turned off.
+  'auth/admin-restricted-operation': 'closed',
 };
 
 const NETWORK_FAILED = 'auth/network-request-failed';

@@ -7,10 +7,10 @@
 
 /**
  * Why the service refused: the e-mail has an identity already (`exists`), the e-mail and password name no
- * identity (`invalid`), too many attempts for now (`too-many`), a password it will not take (`weak`), or
- * anything else (`other`).
+ * identity (`invalid`), too many attempts for now (`too-many`), a password it will not take (`weak`), the
+ * server makes no new identities (`closed`: its salon closed sign-up), or anything else (`other`).
  */
-export type IdentityFailure = 'exists' | 'invalid' | 'too-many' | 'weak' | 'other';
+export type IdentityFailure = 'exists' | 'invalid' | 'too-many' | 'weak' | 'closed' | 'other';
 
 export class IdentityError extends Error {
   override readonly name = 'IdentityError';

@@ -12,6 +12,8 @@ export class FakeIdentity extends Identity {
   private current: string | undefined;
   private uidCounter = 0;
   tooMany = false;
+  /** Answers the sign-up of a new identity as a server with sign-up closed does. */
+  signUpClosed = false;
   /** Every call, in order: "signUp <email>", "signIn <email>", "signOut", "delete <uid>". */
   readonly calls: string[] = [];
 
@@ -43,6 +45,7 @@ export class FakeIdentity extends Identity {
     this.calls.push(`signUp ${email}`);
     if (this.tooMany) throw new IdentityError('too-many', 'TOO_MANY_ATTEMPTS_TRY_LATER');
     if (this.identities.has(email)) throw new IdentityError('exists', 'EMAIL_EXISTS');
+    if (this.signUpClosed) throw new IdentityError('closed', 'ADMIN_ONLY_OPERATION');
     if (password.length < MIN_PASSWORD_LENGTH) throw new IdentityError('weak', 'WEAK_PASSWORD');
     this.current = this.add(email, password);
     return this.current;

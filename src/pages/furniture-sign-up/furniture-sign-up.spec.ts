@@ -495,6 +495,35 @@ describe('FurnitureSignUpPage', () => {
       expect(entriesOf(page)).toEqual(GOOD);
     });
 
+    it.each([
+      [EN, "Sign-up is closed on this salon's server"],
+      [{ UserLanguage: '1', UserDateTime: '0' }, 'Rejestracja na serwerze tego salonu jest wyłączona'],
+    ])(
+      'on a server with sign-up closed: its own notice for 3000 ms, nothing read or written',
+      async (store, text) => {
+        const world = new TestWorld({ store });
+        world.identity.signUpClosed = true;
+        const { page, press } = open(world);
+        await press();
+        expect(world.notices.messages).toEqual([text]);
+        expect(world.notices.shown.map((notice) => notice.durationMs)).toEqual([3000]);
+        expect(world.loading.visible).toBe(0);
+        expect(world.db.listenerCount).toBe(0);
+        expect(world.db.writes).toEqual([]);
+        expect(entriesOf(page)).toEqual(GOOD);
+      },
+    );
+
+    it('on a server with sign-up closed, an identity made before is still entered and the account written', async () => {
+      const world = new TestWorld({ store: EN });
+      world.identity.signUpClosed = true;
+      const made = await new AccountKeys().make(GOOD.UserName, GOOD.Password);
+      world.identity.add(`${made.verifier}@salon-app.invalid`, GOOD.Password);
+      const { press } = open(world);
+      await press();
+      expect(world.notices.messages).toEqual(['SignedUp successful']);
+    });
+
     it('one left by an earlier sign-up that ended early is signed in to, and the account is written', async () => {
       const world = new TestWorld({ store: EN });
       const made = await new AccountKeys().make(GOOD.UserName, GOOD.Password);

@@ -8,6 +8,7 @@ import { Notices } from '../../app/notices';
 import { ScreenStack } from '../../app/screen-stack';
 import { AccountKey, isUsableUserName } from '../../data/account-key';
 import { Accounts, SignUpState } from '../../data/accounts';
+import { identityFailure } from '../../data/identity';
 import { LocalSettings, Texts, pickTexts } from '../../providers/settings';
 import { SignUpHandover } from '../../providers/sign-up-handover';
 
@@ -29,6 +30,7 @@ interface SignUpTexts {
   taken: string;
   saved: string;
   notSaved: string;
+  closed: string;
   cannotCheck: string;
 }
 
@@ -51,6 +53,7 @@ const TEXTS: Texts<SignUpTexts> = {
     taken: 'This username is already taken try new',
     saved: 'SignedUp successful',
     notSaved: 'Account not saved, try again',
+    closed: "Sign-up is closed on this salon's server",
     cannotCheck: 'This device cannot check passwords safely',
   },
   pl: {
@@ -71,6 +74,7 @@ const TEXTS: Texts<SignUpTexts> = {
     taken: 'Ta nazwa użytkownika jest już zajęta. Wypróbuj nową',
     saved: 'Podpisano pomyślnie',
     notSaved: 'Konto nie zostało zapisane, spróbuj ponownie',
+    closed: 'Rejestracja na serwerze tego salonu jest wyłączona',
     cannotCheck: 'To urządzenie nie może bezpiecznie sprawdzać haseł',
   },
 };
@@ -199,9 +203,9 @@ export class FurnitureSignUpPage {
     // Only the account's own identity may read its node: made now, or signed in to when it exists.
     try {
       await this.accounts.enter(account, password);
-    } catch {
+    } catch (error) {
       indicator.dismiss();
-      this.notices.show(this.texts.notSaved);
+      this.notices.show(identityFailure(error) === 'closed' ? this.texts.closed : this.texts.notSaved);
       return;
     }
     const check: Check = { account, indicator, retired: false };
