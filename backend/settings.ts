@@ -107,6 +107,8 @@ export interface BackendSettings {
   readonly allowedOrigins: readonly string[];
   readonly allowedHosts: readonly string[];
   readonly recoveryDays: number;
+  /** Whether firebase-admin's emulator credential counts (SALON_ADMIN_SDK). */
+  readonly adminSdk: boolean;
   /** Rules files; unset, the checkout's own (DEFAULTS). */
   readonly databaseRules?: string;
   readonly storageRules?: string;
@@ -161,6 +163,7 @@ export function readBackendSettings(env: Environment): BackendSettings {
     allowedOrigins: valueOf(env, 'allowedOrigins'),
     allowedHosts: valueOf(env, 'allowedHosts'),
     recoveryDays: valueOf(env, 'recoveryDays'),
+    adminSdk: valueOf(env, 'adminSdk') === 'on',
     ...(databaseRules !== undefined ? { databaseRules } : {}),
     ...(storageRules !== undefined ? { storageRules } : {}),
     space: readSpaceLimits(env),

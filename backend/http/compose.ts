@@ -4,6 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { EmulatorOwner } from '../auth/emulator-owner.js';
 import { AuthHttp, AuthService } from '../auth/index.js';
 import { SnapshotSchedule } from '../backup/snapshots.js';
 import { DATABASE_FILE, dataDirProblem, openDatabase, removeRunningInfo } from '../data-dir.js';
@@ -43,6 +44,8 @@ export interface Services {
   readonly commits: CommitQueue;
   readonly database: RealtimeDatabase;
   readonly auth: AuthService;
+  /** firebase-admin's emulator credential `owner`, where SALON_ADMIN_SDK lets it count. */
+  readonly owner: EmulatorOwner;
   readonly storage: StorageHandler;
   readonly sockets: DatabaseSockets;
   readonly turns: TurnScheduler;
@@ -111,12 +114,13 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
     const data = openData(settings, db, undo, (at, index) => databaseRules.indexOn(at).includes(index));
     const auth = new AuthService(db, settings.dataDir, settings.auth);
     const identify = (token: unknown) => auth.identify(token);
+    const owner = new EmulatorOwner(settings.adminSdk);
     const storage = undo.add(
       createStorageHandler(db, {
         maxUploadBytes: limits.maxUploadBytes,
         space: data.space.objectSpace(),
         logger,
-        access: { rules: storageRules, identify },
+        access: { rules: storageRules, identify, emulatorOwner: (req) => owner.allows(req) },
         clock,
       }),
       (built) => built.close(),
@@ -127,6 +131,7 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
         database: data.database,
         commits: data.commits,
         access: { rules: databaseRules, identify },
+        owner,
         limits,
         pendingBytes: new SharedBytes(limits.maxPendingMessageBytes),
         turns,
@@ -138,7 +143,7 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
       (built) => built.close(),
     );
     const https = await startHttps(settings, undo);
-    const parts = { settings, db, ...data, auth, storage, sockets, turns, https };
+    const parts = { settings, db, ...data, auth, owner, storage, sockets, turns, https };
     return { ...parts, ...composeEdges(parts), snapshots: snapshotsOf(settings, db) };
   } catch (error) {
     undo.run();
@@ -149,7 +154,7 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
 
 type EdgeParts = Pick<
   Services,
-  'settings' | 'db' | 'database' | 'store' | 'commits' | 'auth' | 'storage' | 'sockets' | 'https'
+  'settings' | 'db' | 'database' | 'store' | 'commits' | 'auth' | 'owner' | 'storage' | 'sockets' | 'https'
 >;
 
 /** The route tables and the checks in front of them. */
@@ -184,7 +189,7 @@ function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app'
     warn: (message) => logger.warn(message),
   });
   const app = appRoutes({
-    authHttp: new AuthHttp(auth, (error) => logger.error('sign-in request failed', error)),
+    authHttp: new AuthHttp(auth, (error) => logger.error('sign-in request failed', error), parts.owner),
     storage: parts.storage,
     files: new StaticFiles(settings.staticDir),
     logger,
@@ -195,7 +200,7 @@ function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app'
     gate,
     hosts,
     app: createEdge(app, checks),
-    loopback: createEdge(loopbackRoutes(app, admin), checks),
+    loopback: createEdge(loopbackRoutes(app, admin, settings.adminSdk), checks),
   };
 }
 

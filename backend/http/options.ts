@@ -47,6 +47,8 @@ export interface BackendOptions {
   readonly clock?: Clock;
   /** Sign-in: the admin credential, attempt limits, the clock. */
   readonly auth?: AuthOptions;
+  /** Whether firebase-admin's emulator credential `owner` is the admin for programs on this computer; off unless given. */
+  readonly adminSdk?: boolean;
   /** HTTPS: off (plain http) unless given. */
   readonly tls?: TlsOptions;
   /** The joining page's plain-http port with `auto` TLS (0 picks a free one); none unless given. */
@@ -79,6 +81,7 @@ export interface EdgeSettings {
   readonly recoveryNow: () => number;
   readonly clock: Clock;
   readonly auth: AuthOptions;
+  readonly adminSdk: boolean;
   readonly tls: TlsOptions;
   readonly join: JoinSetting;
   readonly keepaliveMs: number;
@@ -122,6 +125,7 @@ export function resolveOptions(options: BackendOptions): EdgeSettings {
     clock,
     // Sign-in's clock too, so the expiry of the tokens it issues follows the clock that times it.
     auth: { clock, ...options.auth },
+    adminSdk: options.adminSdk ?? false,
     tls: options.tls ?? { mode: 'off' },
     join:
       options.joinPort === undefined || options.joinPort === null
