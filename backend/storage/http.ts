@@ -75,7 +75,7 @@ export function sendPreflight(req: http.IncomingMessage, res: http.ServerRespons
       : ALLOWED_HEADERS;
   res.writeHead(204, {
     ...corsHeaders(),
-    'Access-Control-Allow-Methods': 'GET, HEAD, POST, DELETE, OPTIONS',
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, DELETE, OPTIONS',
     'Access-Control-Allow-Headers': allowHeaders,
     'Access-Control-Max-Age': '3600',
     'Content-Length': '0',
