@@ -15,6 +15,7 @@ import type { Method, RequestHandler, RequestRoute } from './routes.js';
 
 export const DELETED_PATH = `${ADMIN_PREFIX}deleted`;
 export const UNDELETE_PATH = `${ADMIN_PREFIX}undelete`;
+export const CONNECTIONS_PATH = `${ADMIN_PREFIX}connections`;
 export { EXPORT_PATH };
 
 export interface AdminServices {
@@ -26,6 +27,8 @@ export interface AdminServices {
   /** Where the export's consistent copy is made (the backup directory). */
   readonly backupDir: string;
   readonly warn: (message: string) => void;
+  /** How many database connections are open (move-to-hosted waits for the phones to close theirs). */
+  readonly connections: () => number;
 }
 
 const MAX_BODY_BYTES = 4096;
@@ -78,6 +81,10 @@ export function adminRoutes(services: AdminServices): RequestRoute[] {
         warn: services.warn,
         failed: () => send(res, adminError(500, 'export_failed', 'The backup could not be made.')),
       });
+    }),
+    adminRoute(['GET'], CONNECTIONS_PATH, (req, res) => {
+      req.resume();
+      send(res, ok({ connections: services.connections() }));
     }),
     adminRoute('*', `${ADMIN_PREFIX}*`, (req, res) => {
       req.resume();

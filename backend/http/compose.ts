@@ -187,6 +187,7 @@ function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app'
     db: parts.db,
     backupDir: settings.backupDir,
     warn: (message) => logger.warn(message),
+    connections: () => parts.sockets.count,
   });
   const app = appRoutes({
     authHttp: new AuthHttp(auth, (error) => logger.error('sign-in request failed', error), parts.owner),

@@ -45,6 +45,11 @@ export class DatabaseSockets {
     this.server = new WebSocketServer({ noServer: true, maxPayload: options.limits.maxFrameBytes });
   }
 
+  /** The database connections open now (the salon's phones, and any program). */
+  get count(): number {
+    return this.connections.size;
+  }
+
   /** Starts pinging; from the time the backend listens. */
   start(): void {
     this.keepalive ??= this.options.clock
