@@ -87,19 +87,11 @@ describe('the emulator credential on the database', () => {
     expect(Object.values(read.val() as object)).toContainEqual({ version: '0.0.9', isupdate: false });
   });
 
-  it.each([
-    ['turned off (the default)', () => off.port, () => ({}), true],
+  it('takes `owner` on a plain loopback socket alone: not when turned off, nor from a web page', async () => {
+    expect(await ownerAccepted(on.port, {})).toBe(true);
+    expect(await ownerAccepted(off.port, {})).toBe(false);
     // The backend's own page: its origin may open the socket, but not as the admin.
-    [
-      'sent from a web page (an Origin header)',
-      () => on.port,
-      () => ({ Origin: `http://127.0.0.1:${on.port}` }),
-      false,
-    ],
-  ])('is refused when %s', async (_, port, headers, acceptedByOn) => {
-    expect(await ownerAccepted(port(), headers())).toBe(false);
-    // The same socket without what makes the difference is taken, so the refusal is about that alone.
-    if (acceptedByOn) expect(await ownerAccepted(on.port, {})).toBe(true);
+    expect(await ownerAccepted(on.port, { Origin: `http://127.0.0.1:${on.port}` })).toBe(false);
   });
 
   it.skipIf(outsideAddress === undefined)(
@@ -217,6 +209,15 @@ describe('accounts through firebase-admin', () => {
     expect(listed.pageToken).toBeDefined();
     const rest = await auth.listUsers(1000, listed.pageToken);
     expect([...listed.users, ...rest.users].map((user) => user.uid)).toContain('owner-d');
+    const query = await fetch(
+      `http://127.0.0.1:${on.port}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:query`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+        body: JSON.stringify({ returnUserInfo: true, expression: [{ email: 'D2@example.com' }] }),
+      },
+    );
+    expect(await query.json()).toMatchObject({ recordsCount: '1', userInfo: [{ localId: 'owner-d' }] });
     await auth.deleteUser('owner-d');
     await expect(auth.getUser('owner-d')).rejects.toMatchObject({ code: 'auth/user-not-found' });
     await expect(auth.updateUser('owner-d', { disabled: true })).rejects.toThrow(/not supported/);

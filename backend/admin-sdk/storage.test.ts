@@ -166,7 +166,7 @@ describe("firebase-admin's Storage", () => {
     const asPage = await fetch(`http://127.0.0.1:${on.port}/storage/v1/b/${BUCKET}/o`, {
       headers: { Origin: `http://127.0.0.1:${on.port}` },
     });
-    expect(asPage.status).toBe(401);
+    expect(asPage.status).toBe(403);
     const withCredential = await fetch(`http://127.0.0.1:${off.port}/storage/v1/b/${BUCKET}/o`, {
       headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` },
     });

@@ -31,6 +31,15 @@ export function checkUid(uid: unknown): string {
   return uid;
 }
 
+function importedHash(hash: { key: Buffer; salt: Buffer }, scrypt: ScryptParameters | null): string {
+  if (scrypt === null) throw refuse('INVALID_HASH_ALGORITHM : only STANDARD_SCRYPT hashes are taken here');
+  const verifier = importedVerifier({ ...scrypt, salt: hash.salt, hash: hash.key });
+  if (verifier === null) {
+    throw refuse('INVALID_HASH_PARAMETERS : memory cost, block size or parallelization out of range');
+  }
+  return verifier;
+}
+
 export class AccountsAdmin {
   constructor(
     private readonly users: UserStore,
@@ -65,16 +74,7 @@ export class AccountsAdmin {
   private rowOf(account: ImportedAccount, scrypt: ScryptParameters | null): UserRow {
     const uid = checkUid(account.uid);
     const email = this.checkEmail(account.email);
-    let passwordHash = NO_PASSWORD;
-    if (account.hash !== undefined) {
-      if (scrypt === null)
-        throw refuse('INVALID_HASH_ALGORITHM : only STANDARD_SCRYPT hashes are taken here');
-      passwordHash =
-        importedVerifier({ ...scrypt, salt: account.hash.salt, hash: account.hash.key }) ??
-        (() => {
-          throw refuse('INVALID_HASH_PARAMETERS : memory cost, block size or parallelization out of range');
-        })();
-    }
+    const passwordHash = account.hash === undefined ? NO_PASSWORD : importedHash(account.hash, scrypt);
     const now = this.now();
     const createdAt = account.createdAt ?? now;
     return {

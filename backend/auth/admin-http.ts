@@ -138,6 +138,23 @@ export type AdminCall = (
 
 const MAX_PAGE = 1000;
 
+/** `accounts:query`'s expression: a list of `{email}` or `{userId}` terms, any of which an account matches. */
+function matching(users: readonly UserRow[], expression: unknown): readonly UserRow[] {
+  if (expression === undefined) return users;
+  if (!Array.isArray(expression) || !expression.every((term) => typeof term === 'object' && term !== null)) {
+    throw invalidArgument('"expression" must be a list of {email} or {userId} terms.');
+  }
+  const terms = expression as Fields[];
+  for (const term of terms) onlyFields(term, ['email', 'userId']);
+  return users.filter((user) =>
+    terms.some(
+      (term) =>
+        (term['email'] === undefined || String(term['email']).toLowerCase() === user.email) &&
+        (term['userId'] === undefined || term['userId'] === user.uid),
+    ),
+  );
+}
+
 function pageSize(raw: unknown): number {
   const size = raw === undefined || raw === null ? MAX_PAGE : Number(raw);
   if (!Number.isInteger(size) || size < 1 || size > MAX_PAGE) {
@@ -170,7 +187,7 @@ export const ADMIN_CALLS: Readonly<Record<string, AdminCall>> = {
   },
   'accounts:query': (accounts, body, _, info) => {
     onlyFields(body, ['returnUserInfo', 'limit', 'offset', 'expression', 'sortBy', 'order', 'tenantId']);
-    const everyone = accounts.all();
+    const everyone = matching(accounts.all(), body['expression']);
     const offset = body['offset'] === undefined ? 0 : Number(body['offset']);
     const limit = pageSize(body['limit']);
     if (!Number.isInteger(offset) || offset < 0) throw invalidArgument('"offset" must be a whole number.');

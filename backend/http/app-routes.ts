@@ -30,6 +30,13 @@ const SIGN_IN_ORIGIN = ownPages(
 const FILE_STORE_ORIGIN = ownPages(
   jsonAnswer(403, { error: { code: 403, message: 'This origin may not use the file store.' } }),
 );
+// The Cloud Storage API is the admin's (scripts on this computer), never a page's, whatever it presents.
+const JSON_API_ORIGIN = {
+  allow: 'none',
+  refusal: jsonAnswer(403, {
+    error: { code: 403, message: 'The Cloud Storage API is not served to web pages.' },
+  }),
+} as const;
 const DATABASE_ORIGIN = ownPages(textAnswer(403, 'This origin may not open the database.'));
 
 const NOT_WEBSOCKET = textAnswer(426, 'The realtime database is served over websockets.', {
@@ -92,7 +99,7 @@ export function appRoutes(services: AppServices): RouteTable {
       ...JSON_API_PREFIXES.map((prefix): Route => ({
         method: '*',
         path: `${prefix}*`,
-        origin: FILE_STORE_ORIGIN,
+        origin: JSON_API_ORIGIN,
         credential: 'none',
         handler: fileStore,
       })),
