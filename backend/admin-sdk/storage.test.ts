@@ -167,6 +167,11 @@ describe("firebase-admin's Storage", () => {
       headers: { Origin: `http://127.0.0.1:${on.port}` },
     });
     expect(asPage.status).toBe(403);
+    // A picture a page shows names no origin, but the browser says where it loads it from.
+    const asPicture = await fetch(`http://127.0.0.1:${on.port}/storage/v1/b/${BUCKET}/o`, {
+      headers: { 'Sec-Fetch-Site': 'cross-site' },
+    });
+    expect(asPicture.status).toBe(401);
     const withCredential = await fetch(`http://127.0.0.1:${off.port}/storage/v1/b/${BUCKET}/o`, {
       headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` },
     });

@@ -2,7 +2,8 @@
 // fixed credential `owner` (and the Cloud Storage client none at all) and expects to be the admin. Anyone can
 // present that word, so it counts only where the salon turned it on (SALON_ADMIN_SDK=on), from a program on this
 // computer (a loopback peer on a plain listener: the app's port when it is plain http, or the loopback port
-// beside HTTPS), and never from a web page (a request that carries an Origin header).
+// beside HTTPS), and never from a web page: a request that carries an Origin header, or the Sec-Fetch-Site header
+// that browsers add even to the picture and page loads that name no origin (Node's fetch sends none).
 import type * as http from 'node:http';
 import type { Credential } from './service.js';
 
@@ -21,6 +22,7 @@ export class EmulatorOwner {
   /** Whether this request may speak as the admin with the emulator's credential. */
   allows(req: http.IncomingMessage): boolean {
     if (!this.enabled || req.headers.origin !== undefined) return false;
+    if (req.headers['sec-fetch-site'] !== undefined) return false;
     const socket = req.socket;
     // The HTTPS port serves the salon's phones; programs on this computer use the loopback port beside it.
     if ('encrypted' in socket && socket.encrypted === true) return false;
