@@ -179,7 +179,7 @@ describe('move-to-hosted', () => {
     expect(await signIn(hosted.port, 'owner@salon-app.invalid', 'owner-password')).toBeUndefined();
   }, 60_000);
 
-  it('copies the accounts, the tree and the pictures, with the addresses rewritten; a second run copies nothing', async () => {
+  it('copies the accounts, the tree and the pictures, with the addresses rewritten; a second run copies nothing, a stopped one only the rest', async () => {
     const first = await move();
     expect(first.out).toMatch(
       /Copied to project demo-salon: 1 accounts .* 1 pictures .* 1 picture addresses/,
@@ -201,5 +201,19 @@ describe('move-to-hosted', () => {
     expect(second.out).toMatch(
       /Copied to project demo-salon: 0 accounts \(1 there already\), 0 pictures of 0 bytes \(1 there already\), 0 records/,
     );
+
+    // A run that stopped before the picture was stored is finished by the next, which copies only that.
+    const picture = encodeURIComponent(`salons/${uid}/photos/Customer/Ann123`);
+    const removed = await fetch(
+      `http://127.0.0.1:${hosted.port}/storage/v1/b/${HOSTED_BUCKET}/o/${picture}`,
+      {
+        method: 'DELETE',
+        headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` },
+      },
+    );
+    expect(removed.status).toBe(204);
+    const third = await move();
+    expect(third.out).toMatch(/: 0 accounts .*, 1 pictures of \d+ bytes \(0 there already\), 0 records/);
+    expect(Buffer.from(await (await fetch(customer.image)).arrayBuffer())).toEqual(PICTURE);
   }, 60_000);
 });
