@@ -144,6 +144,22 @@ describe('beside an HTTPS port', () => {
     expect((frames[1] as { d: { b: { s: string } } }).d.b.s).toBe('invalid_token');
     socket.terminate();
   });
+
+  it('refuses `owner` on the loopback port too when the salon has not turned it on', async () => {
+    const plain = await startBackend({ tls: { mode: 'auto', machine: thisMachine } });
+    try {
+      const { port: loopback } = readRunningInfo(plain.dataDir) ?? { port: 0 };
+      expect(await ownerAccepted(loopback, {})).toBe(false);
+      // Nor does it serve accounts or files there: the admin commands' websocket and endpoints alone.
+      const accounts = await fetch(
+        `http://127.0.0.1:${loopback}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:lookup`,
+        { method: 'POST', headers: { Authorization: 'Bearer owner' } },
+      );
+      expect(accounts.status).toBe(404);
+    } finally {
+      await plain.stop();
+    }
+  });
 });
 
 /** A standard scrypt hash, as another service's export hands it over (small cost: this is a test). */
