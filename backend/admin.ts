@@ -4,6 +4,7 @@
 // by the backend, so they go through the running backend's database protocol with the client SDK instead, and
 // through its admin endpoints for what the protocol does not carry (removed records, backup archives).
 import * as path from 'node:path';
+import { type MoveOptions, MoveUsageError, moveToHosted, parseMoveArgs } from './admin/move-to-hosted.js';
 import { runRecovery } from './admin/recovery.js';
 import { runSignUp } from './admin/signup.js';
 import { openTarget } from './admin/targets.js';
@@ -38,6 +39,11 @@ Commands:
   undelete <path>             write a removed record back under its key (refused if one stands there now)
   signup open|closed          let new accounts be made on this server, or refuse them (kept for later starts;
                               SALON_SIGNUP is the choice until this command is first used)
+  move-to-hosted --project ID --credentials FILE
+                              copy the accounts (uids and password hashes), the tree and every picture to a
+                              Firebase project; refused while phones are connected (--force: copy anyway);
+                   --dry-run  ...only print what it would copy; --database-url URL, --bucket NAME: the
+                              project's database and bucket when they are not its defaults
   service install|uninstall|status
                               start the backend with the computer and after a crash, with the current
                               settings (a systemd unit, a launchd agent or a scheduled task); service --help
@@ -123,6 +129,7 @@ export async function runAdmin(
   /** SALON_RECOVERY_DAYS as set, for the commands that read removed records on a stopped backend's data. */
   recoveryDays?: string,
 ): Promise<string> {
+  if (argv[0] === 'move-to-hosted') return runMove(argv.slice(1), { dataDir, adminToken, backupDir });
   const args = parseArgs(argv);
   const { command, argument } = args;
   if (command === 'deleted' || command === 'undelete') {
@@ -132,6 +139,23 @@ export async function runAdmin(
   if (command === 'signup') return runSignUp(argument, dataDir, adminToken);
   if (command === 'restore') return restoreSnapshot(dataDir, backupDir, argument);
   return runTreeCommand(args, dataDir, adminToken, backupDir);
+}
+
+async function runMove(
+  argv: readonly string[],
+  local: { dataDir: string; adminToken: string | undefined; backupDir: string },
+): Promise<string> {
+  let options: MoveOptions;
+  try {
+    options = parseMoveArgs(argv);
+  } catch (error) {
+    throw error instanceof MoveUsageError ? new UsageError(error.message) : error;
+  }
+  const lines: string[] = [];
+  const done = await moveToHosted(options, { ...local, namespace: DEFAULTS.namespace }, (line) =>
+    lines.push(line),
+  );
+  return [...lines, done].join('\n');
 }
 
 /** `publish-version`, `export` and `import`: on the data directory, or through the running backend. */

@@ -117,6 +117,8 @@ export interface BackendSettings {
   readonly recoveryDays: number;
   /** Whether new sign-in identities are made (SALON_SIGNUP); the admin command's choice, once made, holds. */
   readonly signUp: 'open' | 'closed';
+  /** Whether firebase-admin's emulator credential counts (SALON_ADMIN_SDK). */
+  readonly adminSdk: boolean;
   /** Rules files; unset, the checkout's own (DEFAULTS). */
   readonly databaseRules?: string;
   readonly storageRules?: string;
@@ -172,6 +174,7 @@ export function readBackendSettings(env: Environment): BackendSettings {
     allowedHosts: valueOf(env, 'allowedHosts'),
     recoveryDays: valueOf(env, 'recoveryDays'),
     signUp: valueOf(env, 'signUp'),
+    adminSdk: valueOf(env, 'adminSdk') === 'on',
     ...(databaseRules !== undefined ? { databaseRules } : {}),
     ...(storageRules !== undefined ? { storageRules } : {}),
     space: readSpaceLimits(env),

@@ -28,7 +28,7 @@ export function remoteDeadline(): AbortSignal {
 }
 
 /** The admin credential a running backend goes by: the one given, else the one it keeps in its data directory. */
-function adminCredential(dataDir: string, given: string | undefined): string {
+export function adminCredential(dataDir: string, given: string | undefined): string {
   if (given) return given;
   const file = path.join(dataDir, ADMIN_TOKEN_FILE);
   try {

@@ -1,9 +1,20 @@
 // The Identity Toolkit and Secure Token REST calls that the Firebase Auth SDK makes to its local emulator.
 import type * as http from 'node:http';
-import { isRecord } from '../platform/is-record.js';
-import { DEFAULTS } from '../settings.js';
+import { ADMIN_CALLS, adminCallOf, adminRefusal } from './admin-http.js';
+import { EmulatorOwner } from './emulator-owner.js';
 import { AuthError, AuthService } from './service.js';
 import type { UserRow } from './users.js';
+import {
+  ClientGone,
+  type Fields,
+  invalidArgument,
+  mediaType,
+  parseForm,
+  parseJsonObject,
+  readBody,
+  sendError,
+  sendJson,
+} from './http-body.js';
 
 const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/';
 const TOKEN_PREFIX = '/securetoken.googleapis.com/';
@@ -11,8 +22,6 @@ const TOKEN_PREFIX = '/securetoken.googleapis.com/';
 export function isAuthPath(pathname: string): boolean {
   return pathname.startsWith(IDENTITY_PREFIX) || pathname.startsWith(TOKEN_PREFIX);
 }
-
-type Fields = Record<string, unknown>;
 
 /** The fields each call accepts; the SDK adds `clientType` and, with reCAPTCHA set up, its two fields. */
 const SIGN_IN_FIELDS = [
@@ -75,7 +84,7 @@ const ENDPOINTS: Record<string, Endpoint> = {
   },
 };
 
-function accountInfo(user: UserRow): Record<string, unknown> {
+export function accountInfo(user: UserRow): Record<string, unknown> {
   return {
     localId: user.uid,
     email: user.email,
@@ -96,8 +105,6 @@ function text(body: Fields, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-const invalidArgument = (message: string): AuthError => new AuthError(400, `INVALID_ARGUMENT : ${message}`);
-
 /** Checks that the body has only known fields, each of its expected type. */
 function checkFields(body: Fields, allowed: readonly string[]): void {
   for (const name of Object.keys(body)) {
@@ -106,41 +113,6 @@ function checkFields(body: Fields, allowed: readonly string[]): void {
     const expected = name === 'returnSecureToken' ? 'boolean' : 'string';
     if (typeof value !== expected) throw invalidArgument(`The field "${name}" must be a ${expected}.`);
   }
-}
-
-function sendJson(
-  res: http.ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const payload = JSON.stringify(body);
-  res.writeHead(status, {
-    'Access-Control-Allow-Origin': '*',
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(payload)),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...headers,
-  });
-  res.end(payload);
-}
-
-function sendError(res: http.ServerResponse, error: AuthError): void {
-  const headers: Record<string, string> =
-    error.retryAfterSeconds !== undefined ? { 'Retry-After': String(error.retryAfterSeconds) } : {};
-  sendJson(
-    res,
-    error.status,
-    {
-      error: {
-        code: error.status,
-        message: error.message,
-        errors: [{ message: error.message, domain: 'global', reason: 'invalid' }],
-      },
-    },
-    headers,
-  );
 }
 
 function sendPreflight(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -159,67 +131,13 @@ function sendPreflight(req: http.IncomingMessage, res: http.ServerResponse): voi
   res.end();
 }
 
-class ClientGone extends Error {}
-
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > DEFAULTS.auth.maxRequestBytes) {
-    req.resume();
-    return Promise.reject(new AuthError(413, 'INVALID_ARGUMENT : The request body is too large.'));
-  }
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let received = 0;
-    req.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > DEFAULTS.auth.maxRequestBytes) {
-        chunks.length = 0;
-        // Keep reading and dropping, so the client is still listening when the refusal is sent.
-        reject(new AuthError(413, 'INVALID_ARGUMENT : The request body is too large.'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('close', () => {
-      if (!req.complete) reject(new ClientGone());
-    });
-    req.on('error', () => reject(new ClientGone()));
-  });
-}
-
-function mediaType(req: http.IncomingMessage): string {
-  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-}
-
-function parseJsonObject(body: Buffer): Fields {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body.toString('utf8'));
-  } catch {
-    throw invalidArgument('The request body is not valid JSON.');
-  }
-  if (!isRecord(parsed)) {
-    throw invalidArgument('The request body must be a JSON object.');
-  }
-  return parsed as Fields;
-}
-
-function parseForm(body: Buffer): Fields {
-  const fields: Fields = {};
-  for (const [name, value] of new URLSearchParams(body.toString('utf8'))) {
-    if (Object.hasOwn(fields, name))
-      throw invalidArgument(`The field "${name.slice(0, 64)}" is given twice.`);
-    fields[name] = value;
-  }
-  return fields;
-}
-
 export class AuthHttp {
   constructor(
     private readonly auth: AuthService,
     /** Errors that are not the client's fault; never given a request body. */
     private readonly onError: (error: unknown) => void,
+    /** firebase-admin's emulator credential, where the salon lets it count. */
+    private readonly owner: EmulatorOwner = new EmulatorOwner(false),
   ) {}
 
   /** Serves the request when it is an authentication call and returns whether it was. */
@@ -243,6 +161,10 @@ export class AuthHttp {
     const isToken = pathname.startsWith(TOKEN_PREFIX);
     const call = pathname.slice((isToken ? TOKEN_PREFIX : IDENTITY_PREFIX).length);
     const name = call.startsWith('v1/') ? call.slice(3) : '';
+    const adminCall = isToken ? null : adminCallOf(name);
+    if (adminCall !== null && Object.hasOwn(ADMIN_CALLS, adminCall)) {
+      return this.serveAdmin(req, res, adminCall);
+    }
     const endpoint = isToken
       ? name === 'token'
         ? ('token' as const)
@@ -281,6 +203,29 @@ export class AuthHttp {
     }
     checkFields(body, endpoint.fields);
     sendJson(res, 200, await endpoint.run(this.auth, body, req));
+  }
+
+  private async serveAdmin(req: http.IncomingMessage, res: http.ServerResponse, call: string): Promise<void> {
+    const refused = adminRefusal(req, this.owner, (token) => this.auth.isAdminCredential(token));
+    if (refused !== null) {
+      req.resume();
+      throw refused;
+    }
+    const method = call === 'accounts:batchGet' ? 'GET' : 'POST';
+    if (req.method !== method) {
+      req.resume();
+      throw new AuthError(405, `METHOD_NOT_ALLOWED : Use ${method}.`);
+    }
+    const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
+    let body: Fields = {};
+    if (method === 'POST') {
+      if (mediaType(req) !== 'application/json') {
+        req.resume();
+        throw new AuthError(415, 'INVALID_ARGUMENT : The body must be JSON (Content-Type).');
+      }
+      body = parseJsonObject(await readBody(req));
+    } else req.resume();
+    sendJson(res, 200, await ADMIN_CALLS[call](this.auth.accounts, body, query, accountInfo));
   }
 
   private refresh(body: Fields): Record<string, unknown> {

@@ -12,13 +12,22 @@ const SALT_BYTES = 16;
 const PREFIX = 'scrypt';
 
 function derive(password: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
+  return deriveRaw(password.normalize('NFC'), salt, KEY_BYTES, cost);
+}
+
+function deriveRaw(
+  password: string,
+  salt: Buffer,
+  length: number,
+  cost: { N: number; r: number; p: number },
+): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     scrypt(
-      password.normalize('NFC'),
+      password,
       salt,
-      KEY_BYTES,
+      length,
       // Node refuses above 32 MiB by default, exactly what N = 2^15, r = 8 needs: leave room.
-      { ...cost, maxmem: 256 * cost.N * cost.r },
+      { ...cost, maxmem: 256 * cost.N * cost.r + 128 * cost.r * cost.p },
       (error, key) => (error ? reject(error) : resolve(key)),
     ),
   );
@@ -32,32 +41,88 @@ export async function hashPassword(password: string): Promise<string> {
   return [PREFIX, N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
+interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
 interface ParsedVerifier {
-  cost: { N: number; r: number; p: number };
+  cost: ScryptCost;
   salt: Buffer;
   key: Buffer;
+  /** Imported from elsewhere: the password is hashed as given, without this backend's NFC step. */
+  imported: boolean;
+}
+
+/** Imported verifiers: `standard-scrypt$N$r$p$salt$key`, as another service's user import hands them over. */
+const IMPORTED_PREFIX = 'standard-scrypt';
+const MAX_IMPORTED_KEY_BYTES = 256;
+
+// Bounds keep a damaged row or an imported user from asking for gigabytes of memory.
+function isBoundedCost({ N, r, p }: ScryptCost): boolean {
+  const powerOfTwo = Number.isInteger(N) && N >= 2 && N <= 2 ** 20 && (N & (N - 1)) === 0;
+  return powerOfTwo && Number.isInteger(r) && r >= 1 && r <= 32 && Number.isInteger(p) && p >= 1 && p <= 16;
 }
 
 function parseVerifier(verifier: string): ParsedVerifier | null {
   const parts = verifier.split('$');
-  if (parts.length !== 6 || parts[0] !== PREFIX) return null;
+  const imported = parts[0] === IMPORTED_PREFIX;
+  if (parts.length !== 6 || (parts[0] !== PREFIX && !imported)) return null;
   const [N, r, p] = parts.slice(1, 4).map(Number);
-  // Bounds keep a damaged row from asking for gigabytes of memory.
-  const powerOfTwo = Number.isInteger(N) && N >= 2 && N <= 2 ** 20 && (N & (N - 1)) === 0;
-  if (!powerOfTwo || !Number.isInteger(r) || r < 1 || r > 32 || !Number.isInteger(p) || p < 1 || p > 16) {
-    return null;
-  }
+  if (!isBoundedCost({ N, r, p })) return null;
   const salt = Buffer.from(parts[4], 'base64url');
   const key = Buffer.from(parts[5], 'base64url');
-  if (salt.length < SALT_BYTES || key.length !== KEY_BYTES) return null;
-  return { cost: { N, r, p }, salt, key };
+  if (imported ? key.length < 1 || key.length > MAX_IMPORTED_KEY_BYTES : salt.length < SALT_BYTES)
+    return null;
+  if (!imported && key.length !== KEY_BYTES) return null;
+  return { cost: { N, r, p }, salt, key, imported };
 }
 
 export async function verifyPassword(password: string, verifier: string): Promise<boolean> {
   const parsed = parseVerifier(verifier);
   if (!parsed) return false;
-  const key = await derive(password, parsed.salt, parsed.cost);
-  return timingSafeEqual(key, parsed.key);
+  const { cost, salt, key, imported } = parsed;
+  const derived = imported
+    ? await deriveRaw(password, salt, key.length, cost)
+    : await derive(password, salt, cost);
+  return timingSafeEqual(derived, key);
+}
+
+/** Whether a verifier is of this backend's own scheme (else it is rehashed at the next sign-in). */
+export function isOwnVerifier(verifier: string): boolean {
+  return parseVerifier(verifier)?.imported === false;
+}
+
+/** Standard scrypt parameters of an imported password hash. */
+export interface StandardScrypt {
+  readonly memoryCost: number;
+  readonly blockSize: number;
+  readonly parallelization: number;
+  readonly salt: Buffer;
+  readonly hash: Buffer;
+}
+
+/** The verifier an imported standard scrypt hash is kept as, or null when its parameters cannot be used. */
+export function importedVerifier(hash: StandardScrypt): string | null {
+  const cost = { N: hash.memoryCost, r: hash.blockSize, p: hash.parallelization };
+  if (!isBoundedCost(cost) || hash.hash.length < 1 || hash.hash.length > MAX_IMPORTED_KEY_BYTES) return null;
+  const { N, r, p } = cost;
+  return [IMPORTED_PREFIX, N, r, p, hash.salt.toString('base64url'), hash.hash.toString('base64url')].join(
+    '$',
+  );
+}
+
+/**
+ * A verifier as standard scrypt parameters, for another service's user import; null for one that is not
+ * scrypt. This backend's own verifiers are plain scrypt of the NFC form of the password: the same hash as long
+ * as the password was typed in that form, as phone keyboards type.
+ */
+export function asStandardScrypt(verifier: string): StandardScrypt | null {
+  const parsed = parseVerifier(verifier);
+  if (!parsed) return null;
+  const { cost, salt, key } = parsed;
+  return { memoryCost: cost.N, blockSize: cost.r, parallelization: cost.p, salt, hash: key };
 }
 
 let decoy: Promise<string> | null = null;

@@ -2,7 +2,8 @@
 import type { Database } from 'better-sqlite3';
 import { type Clock, systemClock } from '../platform/clock.js';
 import { type AuthLimits, DEFAULTS } from '../settings.js';
-import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.js';
+import { AccountsAdmin } from './accounts-admin.js';
+import { hashPassword, isOwnVerifier, verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import { AttemptLimiter, addressKey } from './rate-limit.js';
 import type { SignUpPolicy } from './signups.js';
 import { ADMIN_TOKEN_FILE, AdminCredential, SIGNING_KEY_FILE, readOrCreateSecret } from './secrets.js';
@@ -88,8 +89,22 @@ function checkEmail(email: string | undefined): string {
 
 const passwordLength = (password: string): number => [...password].length;
 
+function checkNewPassword(password: string | undefined): string {
+  if (password === undefined || password === '') throw refuse('MISSING_PASSWORD');
+  const length = passwordLength(password);
+  if (length < MIN_PASSWORD_LENGTH) {
+    throw refuse(`WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (length > MAX_PASSWORD_LENGTH) {
+    throw refuse(`WEAK_PASSWORD : Password should be at most ${MAX_PASSWORD_LENGTH} characters`);
+  }
+  return password;
+}
+
 export class AuthService {
   readonly projectId: string;
+  /** The Admin SDK's account calls. */
+  readonly accounts: AccountsAdmin;
   private readonly users: UserStore;
   private readonly tokens: IdTokenSigner;
   private readonly admin: AdminCredential;
@@ -106,6 +121,7 @@ export class AuthService {
     const now = (): number => this.clock.now();
     const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
     this.users = new UserStore(db);
+    this.accounts = new AccountsAdmin(this.users, now, checkEmail, checkNewPassword);
     const key = Buffer.from(readOrCreateSecret(dataDir, SIGNING_KEY_FILE), 'base64url');
     this.tokens = new IdTokenSigner(key, this.projectId, now);
     this.admin = new AdminCredential(options.adminToken ?? readOrCreateSecret(dataDir, ADMIN_TOKEN_FILE));
@@ -188,14 +204,7 @@ export class AuthService {
     address?: string,
   ): Promise<SignInResult> {
     const email = checkEmail(rawEmail);
-    if (password === undefined || password === '') throw refuse('MISSING_PASSWORD');
-    const length = passwordLength(password);
-    if (length < MIN_PASSWORD_LENGTH) {
-      throw refuse(`WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
-    }
-    if (length > MAX_PASSWORD_LENGTH) {
-      throw refuse(`WEAK_PASSWORD : Password should be at most ${MAX_PASSWORD_LENGTH} characters`);
-    }
+    const newPassword = checkNewPassword(password);
     const from = addressKey(address);
     // Every sign-up counts, taken or not: it bounds junk accounts and probing which e-mails have one.
     if (this.addressSignUps.acquire(from) === null) throw this.tooMany(this.addressSignUps, from);
@@ -204,7 +213,7 @@ export class AuthService {
     if (this.signUps && !this.signUps.allows(email)) {
       throw refuse('ADMIN_ONLY_OPERATION : Sign-up is closed on this server.');
     }
-    const passwordHash = await this.withCheckSlot(() => hashPassword(password));
+    const passwordHash = await this.withCheckSlot(() => hashPassword(newPassword));
     const now = this.clock.now();
     const user: UserRow = {
       uid: newUid(),
@@ -265,7 +274,18 @@ export class AuthService {
     this.addressFailures.release(from, byAddress);
     const now = this.clock.now();
     this.users.recordLogin(user.uid, now);
+    // An imported hash keeps working until its first sign-in here, then becomes this backend's own verifier.
+    if (!isOwnVerifier(user.passwordHash)) await this.rehash(user, password);
     return this.issue({ ...user, lastLoginAt: now }, Math.floor(now / 1000));
+  }
+
+  private async rehash(user: UserRow, password: string): Promise<void> {
+    try {
+      const own = await this.withCheckSlot(() => hashPassword(password));
+      this.users.setPasswordHash(user.uid, own, user.passwordUpdatedAt);
+    } catch {
+      // Busy: the imported hash still verifies, and the next sign-in tries again.
+    }
   }
 
   refresh(refreshToken: string | undefined): RefreshResult {

@@ -75,6 +75,10 @@ export class UserStore {
   private readonly removeEveryUser: Statement<[]>;
   private readonly removeOrphanGrants: Statement<[]>;
   private readonly addGrant: (token: string, uid: string, authTime: number, now: number) => void;
+  private readonly upsertUser: Statement<[string, string, string, number, number, number]>;
+  private readonly setHash: Statement<[string, number, string]>;
+  private readonly setEmail: Statement<[string, string]>;
+  private readonly pageAfter: Statement<[string, number], StoredUser>;
 
   constructor(db: Database) {
     db.exec(`
@@ -102,6 +106,17 @@ export class UserStore {
         'VALUES (?, ?, ?, ?, ?, ?)',
     );
     this.setLogin = db.prepare('UPDATE auth_users SET last_login_at = ? WHERE uid = ?');
+    this.upsertUser = db.prepare(
+      'INSERT INTO auth_users (uid, email, password_hash, created_at, last_login_at, password_updated_at) ' +
+        'VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (uid) DO UPDATE SET email = excluded.email, ' +
+        'password_hash = excluded.password_hash, created_at = excluded.created_at, ' +
+        'last_login_at = excluded.last_login_at, password_updated_at = excluded.password_updated_at',
+    );
+    this.setHash = db.prepare(
+      'UPDATE auth_users SET password_hash = ?, password_updated_at = ? WHERE uid = ?',
+    );
+    this.setEmail = db.prepare('UPDATE auth_users SET email = ? WHERE uid = ?');
+    this.pageAfter = db.prepare('SELECT * FROM auth_users WHERE uid > ? ORDER BY uid LIMIT ?');
     this.insertGrant = db.prepare(
       'INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)',
     );
@@ -169,6 +184,42 @@ export class UserStore {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
       throw error;
     }
+  }
+
+  /** Stores an account under its uid, replacing the one there (an import); EmailTakenError as `create`. */
+  put(user: UserRow): void {
+    try {
+      this.upsertUser.run(
+        user.uid,
+        user.email,
+        user.passwordHash,
+        user.createdAt,
+        user.lastLoginAt,
+        user.passwordUpdatedAt,
+      );
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
+      throw error;
+    }
+  }
+
+  /** A new verifier; `changedAt` counts as a password change when given. */
+  setPasswordHash(uid: string, passwordHash: string, changedAt: number): void {
+    this.setHash.run(passwordHash, changedAt, uid);
+  }
+
+  changeEmail(uid: string, email: string): void {
+    try {
+      this.setEmail.run(email, uid);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
+      throw error;
+    }
+  }
+
+  /** Up to `limit` accounts after `afterUid`, in uid order. */
+  page(afterUid: string, limit: number): UserRow[] {
+    return this.pageAfter.all(afterUid, limit).map((row) => toUser(row) as UserRow);
   }
 
   recordLogin(uid: string, at: number): void {

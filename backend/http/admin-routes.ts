@@ -18,6 +18,7 @@ import type { Method, RequestHandler, RequestRoute } from './routes.js';
 export const DELETED_PATH = `${ADMIN_PREFIX}deleted`;
 export const UNDELETE_PATH = `${ADMIN_PREFIX}undelete`;
 export const SIGNUP_PATH = `${ADMIN_PREFIX}signup`;
+export const CONNECTIONS_PATH = `${ADMIN_PREFIX}connections`;
 export { EXPORT_PATH };
 
 export interface AdminServices {
@@ -31,6 +32,8 @@ export interface AdminServices {
   /** Open or closed sign-up (`npm run admin -- signup`). */
   readonly signUps: SignUpSwitch;
   readonly warn: (message: string) => void;
+  /** How many database connections are open (move-to-hosted waits for the phones to close theirs). */
+  readonly connections: () => number;
 }
 
 const MAX_BODY_BYTES = 4096;
@@ -102,6 +105,10 @@ export function adminRoutes(services: AdminServices): RequestRoute[] {
         services.signUps.set(mode);
         send(res, ok({ mode }));
       });
+    }),
+    adminRoute(['GET'], CONNECTIONS_PATH, (req, res) => {
+      req.resume();
+      send(res, ok({ connections: services.connections() }));
     }),
     adminRoute('*', `${ADMIN_PREFIX}*`, (req, res) => {
       req.resume();

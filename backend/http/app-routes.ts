@@ -3,7 +3,7 @@
 import type * as http from 'node:http';
 import type { AuthHttp } from '../auth/index.js';
 import type { Logger } from '../logger.js';
-import { API_PREFIX as FILE_STORE_PREFIX } from '../storage/http.js';
+import { API_PREFIX as FILE_STORE_PREFIX, JSON_API_PREFIXES } from '../storage/http.js';
 import type { StorageHandler } from '../storage/index.js';
 import { type Answer, jsonAnswer, send, textAnswer } from './answers.js';
 import type { RequestHandler, Route, RouteTable, UpgradeHandler } from './routes.js';
@@ -30,6 +30,13 @@ const SIGN_IN_ORIGIN = ownPages(
 const FILE_STORE_ORIGIN = ownPages(
   jsonAnswer(403, { error: { code: 403, message: 'This origin may not use the file store.' } }),
 );
+// The Cloud Storage API is the admin's (scripts on this computer), never a page's, whatever it presents.
+const JSON_API_ORIGIN = {
+  allow: 'none',
+  refusal: jsonAnswer(403, {
+    error: { code: 403, message: 'The Cloud Storage API is not served to web pages.' },
+  }),
+} as const;
 const DATABASE_ORIGIN = ownPages(textAnswer(403, 'This origin may not open the database.'));
 
 const NOT_WEBSOCKET = textAnswer(426, 'The realtime database is served over websockets.', {
@@ -88,6 +95,14 @@ export function appRoutes(services: AppServices): RouteTable {
         credential: 'none',
         handler: fileStore,
       },
+      // The Cloud Storage JSON API, which firebase-admin speaks; the file store answers it to the admin alone.
+      ...JSON_API_PREFIXES.map((prefix): Route => ({
+        method: '*',
+        path: `${prefix}*`,
+        origin: JSON_API_ORIGIN,
+        credential: 'none',
+        handler: fileStore,
+      })),
       // Nothing else is served under /v0/, but another site's page is told so as for the file store itself.
       { method: '*', path: '/v0/*', origin: FILE_STORE_ORIGIN, credential: 'none', handler: serveFiles },
       {
@@ -118,13 +133,29 @@ export function appRoutes(services: AppServices): RouteTable {
   };
 }
 
+/** What firebase-admin reaches besides the database websocket: sign-in's and the file store's calls. */
+const ADMIN_SDK_PATHS = [
+  '/identitytoolkit.googleapis.com/*',
+  `${FILE_STORE_PREFIX}*`,
+  ...JSON_API_PREFIXES.map((prefix) => `${prefix}*`),
+];
+
 /**
  * The admin commands' loopback port beside an HTTPS one: plain, since they speak the SDK's emulator protocol,
- * which has no TLS, and therefore serving the database websocket and the admin endpoints alone.
+ * which has no TLS, and therefore serving the database websocket and the admin endpoints alone, and with
+ * SALON_ADMIN_SDK=on what firebase-admin calls for accounts and files.
  */
-export function loopbackRoutes(app: RouteTable, adminRoutes: readonly Route[]): RouteTable {
+export function loopbackRoutes(
+  app: RouteTable,
+  adminRoutes: readonly Route[],
+  adminSdk: boolean,
+): RouteTable {
+  const forAdminSdk = (route: Route): boolean => adminSdk && ADMIN_SDK_PATHS.includes(route.path);
   return {
-    routes: [...adminRoutes, ...app.routes.filter((route) => route.method === 'UPGRADE')],
+    routes: [
+      ...adminRoutes,
+      ...app.routes.filter((route) => route.method === 'UPGRADE' || forAdminSdk(route)),
+    ],
     otherwise: (_, res) =>
       send(res, textAnswer(404, 'Only the database websocket and the admin commands are served here.')),
     otherMethods: 'refuse',

@@ -4,6 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { EmulatorOwner } from '../auth/emulator-owner.js';
 import { AuthHttp, AuthService } from '../auth/index.js';
 import { SignUpSwitch, startingSignUpMode } from '../auth/signups.js';
 import { SnapshotSchedule } from '../backup/snapshots.js';
@@ -48,6 +49,8 @@ export interface Services {
   readonly auth: AuthService;
   /** Whether new accounts may be made, changed by `npm run admin -- signup`. */
   readonly signUps: SignUpSwitch;
+  /** firebase-admin's emulator credential `owner`, where SALON_ADMIN_SDK lets it count. */
+  readonly owner: EmulatorOwner;
   readonly storage: StorageHandler;
   readonly sockets: DatabaseSockets;
   readonly turns: TurnScheduler;
@@ -117,6 +120,7 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
     const signUps = signUpSwitch(settings, data.database);
     const auth = new AuthService(db, settings.dataDir, { ...settings.auth, signUps });
     const identify = (token: unknown) => auth.identify(token);
+    const owner = new EmulatorOwner(settings.adminSdk);
     const storage = undo.add(
       createStorageHandler(db, {
         maxUploadBytes: limits.maxUploadBytes,
@@ -125,7 +129,7 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
         sessionIdleTimeoutMs: limits.uploadIdleTimeoutMs,
         space: data.space.objectSpace(),
         logger,
-        access: { rules: storageRules, identify },
+        access: { rules: storageRules, identify, emulatorOwner: (req) => owner.allows(req) },
         clock,
       }),
       (built) => built.close(),
@@ -136,6 +140,7 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
         database: data.database,
         commits: data.commits,
         access: { rules: databaseRules, identify },
+        owner,
         limits,
         pendingBytes: new SharedBytes(limits.maxPendingMessageBytes),
         turns,
@@ -147,7 +152,7 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
       (built) => built.close(),
     );
     const https = await startHttps(settings, undo);
-    const parts = { settings, db, ...data, auth, signUps, storage, sockets, turns, https };
+    const parts = { settings, db, ...data, auth, signUps, owner, storage, sockets, turns, https };
     return { ...parts, ...composeEdges(parts), snapshots: snapshotsOf(settings, db) };
   } catch (error) {
     undo.run();
@@ -158,7 +163,17 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
 
 type EdgeParts = Pick<
   Services,
-  'settings' | 'db' | 'database' | 'store' | 'commits' | 'auth' | 'signUps' | 'storage' | 'sockets' | 'https'
+  | 'settings'
+  | 'db'
+  | 'database'
+  | 'store'
+  | 'commits'
+  | 'auth'
+  | 'signUps'
+  | 'owner'
+  | 'storage'
+  | 'sockets'
+  | 'https'
 >;
 
 /** The route tables and the checks in front of them. */
@@ -192,9 +207,10 @@ function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app'
     backupDir: settings.backupDir,
     signUps: parts.signUps,
     warn: (message) => logger.warn(message),
+    connections: () => parts.sockets.count,
   });
   const app = appRoutes({
-    authHttp: new AuthHttp(auth, (error) => logger.error('sign-in request failed', error)),
+    authHttp: new AuthHttp(auth, (error) => logger.error('sign-in request failed', error), parts.owner),
     storage: parts.storage,
     files: new StaticFiles(settings.staticDir),
     logger,
@@ -205,7 +221,7 @@ function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app'
     gate,
     hosts,
     app: createEdge(app, checks),
-    loopback: createEdge(loopbackRoutes(app, admin), checks),
+    loopback: createEdge(loopbackRoutes(app, admin, settings.adminSdk), checks),
   };
 }
 

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type * as http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import type { EmulatorOwner } from '../auth/emulator-owner.js';
 import type { SharedBytes, TurnScheduler } from '../limits.js';
 import type { Logger } from '../logger.js';
 import type { Clock, Timer } from '../platform/clock.js';
@@ -18,6 +19,8 @@ export interface DatabaseSocketOptions {
   readonly database: RealtimeDatabase;
   readonly commits: CommitQueue;
   readonly access: DatabaseAccess;
+  /** firebase-admin's emulator credential, for the sockets that may use it. */
+  readonly owner: EmulatorOwner;
   readonly limits: BackendLimits;
   readonly pendingBytes: SharedBytes;
   readonly turns: TurnScheduler;
@@ -42,6 +45,11 @@ export class DatabaseSockets {
     this.server = new WebSocketServer({ noServer: true, maxPayload: options.limits.maxFrameBytes });
   }
 
+  /** The database connections open now (the salon's phones, and any program). */
+  get count(): number {
+    return this.connections.size;
+  }
+
   /** Starts pinging; from the time the backend listens. */
   start(): void {
     this.keepalive ??= this.options.clock
@@ -56,10 +64,12 @@ export class DatabaseSockets {
       sendOnSocket(socket, NO_NAMESPACE);
       return;
     }
-    this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, ns, req.headers.host));
+    const { rules, identify } = this.options.access;
+    const access: DatabaseAccess = { rules, identify: this.options.owner.identifyFor(req, identify) };
+    this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, ns, req.headers.host, access));
   };
 
-  private accept(ws: WebSocket, ns: string, host: string | undefined): void {
+  private accept(ws: WebSocket, ns: string, host: string | undefined, access: DatabaseAccess): void {
     if (this.closed) {
       ws.terminate();
       return;
@@ -67,7 +77,7 @@ export class DatabaseSockets {
     const { options } = this;
     const connection = new ProtocolConnection(ws, options.database.namespace(ns), {
       sender: options.commits,
-      access: options.access,
+      access,
       host: host ?? options.defaultHost,
       sessionId: randomBytes(16).toString('hex'),
       limits: options.limits,

@@ -50,6 +50,8 @@ export interface BackendOptions {
   readonly auth?: AuthOptions;
   /** Whether new identities are made; the data directory's choice of `npm run admin -- signup` wins. */
   readonly signUp?: SignUpMode;
+  /** Whether firebase-admin's emulator credential `owner` is the admin for programs on this computer; off unless given. */
+  readonly adminSdk?: boolean;
   /** HTTPS: off (plain http) unless given. */
   readonly tls?: TlsOptions;
   /** The joining page's plain-http port with `auto` TLS (0 picks a free one); none unless given. */
@@ -83,6 +85,7 @@ export interface EdgeSettings {
   readonly clock: Clock;
   readonly auth: AuthOptions;
   readonly signUp: SignUpMode;
+  readonly adminSdk: boolean;
   readonly tls: TlsOptions;
   readonly join: JoinSetting;
   readonly keepaliveMs: number;
@@ -127,6 +130,7 @@ export function resolveOptions(options: BackendOptions): EdgeSettings {
     // Sign-in's clock too, so the expiry of the tokens it issues follows the clock that times it.
     auth: { clock, ...options.auth },
     signUp: options.signUp ?? DEFAULTS.signUp,
+    adminSdk: options.adminSdk ?? false,
     tls: options.tls ?? { mode: 'off' },
     join:
       options.joinPort === undefined || options.joinPort === null

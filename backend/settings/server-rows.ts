@@ -183,6 +183,13 @@ export const SERVER_ROWS = [
     doc: 'Whether new accounts may be made on this server; `npm run admin -- signup` changes it for good.',
   },
   {
+    env: 'SALON_ADMIN_SDK',
+    key: 'adminSdk',
+    parse: oneOf(['on', 'off']),
+    default: 'off',
+    doc: "`on`: firebase-admin's emulator credential `owner` is the admin for programs on this computer (loopback, no Origin); every program on the computer may then act as admin.",
+  },
+  {
     env: 'SALON_RECOVERY_DAYS',
     key: 'recoveryDays',
     parse: integer({ min: 1, max: 36500, says: 'a whole number of days from 1 to 36500' }),

@@ -1,5 +1,6 @@
 // Who a file store request comes from, and whether the access rules let it through.
 import type * as http from 'node:http';
+import { EMULATOR_OWNER } from '../auth/emulator-owner.js';
 import type { Credential } from '../auth/index.js';
 import type { Clock } from '../platform/clock.js';
 import type {
@@ -15,6 +16,11 @@ import type { ObjectRecord } from './store.js';
 export interface StorageAccess {
   readonly rules: StorageRules;
   identify(token: unknown): Credential;
+  /**
+   * Whether a request may speak as the admin with firebase-admin's emulator credential: `owner`, or no
+   * credential at all, which is what the Cloud Storage client sends to an emulator.
+   */
+  emulatorOwner?(req: http.IncomingMessage): boolean;
 }
 
 /** The admin (past every rule), or whoever the rules see: a signed-in account or nobody (null). */
@@ -64,6 +70,9 @@ export class Gate {
   caller(req: http.IncomingMessage): Caller {
     const value = header(req, 'authorization');
     const match = value === undefined ? null : /^(?:Firebase|Bearer)\s+(\S+)\s*$/i.exec(value);
+    if ((value === undefined || match?.[1] === EMULATOR_OWNER) && this.access.emulatorOwner?.(req) === true) {
+      return ADMIN;
+    }
     if (!match) return NOBODY;
     // A token that proves nothing (forged, expired, of another key) is treated as no token at all.
     const credential = this.access.identify(match[1]);

@@ -3,6 +3,12 @@ import type * as http from 'node:http';
 /** Where the file store's REST calls live; everything below it is the file store's. */
 export const API_PREFIX = '/v0/b/';
 
+/**
+ * Where the Cloud Storage JSON API lives: `/storage/v1/b/` and `/upload/storage/v1/b/` as documented, and `/b/`,
+ * where the Cloud Storage client sends everything but uploads when pointed at an emulator.
+ */
+export const JSON_API_PREFIXES = ['/storage/v1/b/', '/upload/storage/v1/b/', '/b/'] as const;
+
 /** An error that is answered to the client as a Firebase-style JSON error body. */
 export class StorageHttpError extends Error {
   constructor(
@@ -69,7 +75,7 @@ export function sendPreflight(req: http.IncomingMessage, res: http.ServerRespons
       : ALLOWED_HEADERS;
   res.writeHead(204, {
     ...corsHeaders(),
-    'Access-Control-Allow-Methods': 'GET, HEAD, POST, DELETE, OPTIONS',
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, DELETE, OPTIONS',
     'Access-Control-Allow-Headers': allowHeaders,
     'Access-Control-Max-Age': '3600',
     'Content-Length': '0',

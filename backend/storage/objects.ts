@@ -1,7 +1,9 @@
 // The object resource: an object's metadata as the SDK reads it, and deleting the object.
 import type * as http from 'node:http';
-import type { Caller, Gate } from './access.js';
-import { badRequest, corsHeaders, notFound, sendJson, type StorageHttpError } from './http.js';
+import { DEFAULTS } from '../settings.js';
+import { type Caller, type Gate, ruleObject } from './access.js';
+import { badRequest, corsHeaders, notFound, readBody, sendJson, type StorageHttpError } from './http.js';
+import { parsePatchBody, patched } from './metadata-patch.js';
 import type { ObjectRecord, ObjectStore } from './store.js';
 
 export function objectNotFound(name: string): StorageHttpError {
@@ -61,6 +63,34 @@ export function getObject(
   sendMetadata(res, record);
 }
 
+/**
+ * PATCH of an object: its metadata changes, its bytes stay. The rules decide it as an `update`, with
+ * `request.resource` the object as the change would leave it.
+ */
+export async function patchObject(
+  req: http.IncomingMessage,
+  store: ObjectStore,
+  gate: Gate,
+  caller: Caller,
+  target: { readonly bucket: string; readonly name: string; readonly tokensInMetadata: boolean },
+): Promise<ObjectRecord> {
+  const { bucket, name } = target;
+  const raw = await readBody(req, DEFAULTS.uploads.maxMetadataBytes, () =>
+    badRequest('The metadata is too large.'),
+  );
+  const record = store.get(bucket, name);
+  if (record === undefined) {
+    gate.check(caller, 'update', bucket, name, undefined);
+    throw objectNotFound(name);
+  }
+  const change = patched(record, parsePatchBody(raw), target.tokensInMetadata);
+  const after = ruleObject({ ...record, contentType: change.contentType, settings: change.settings });
+  gate.check(caller, 'update', bucket, name, record, after);
+  const updated = store.update(bucket, name, change);
+  if (updated === undefined) throw objectNotFound(name);
+  return updated;
+}
+
 export function deleteObject(
   res: http.ServerResponse,
   store: ObjectStore,
@@ -90,18 +120,40 @@ export function listObjects(
   bucket: string,
   query: URLSearchParams,
 ): void {
-  const prefix = query.get('prefix') ?? '';
-  const delimiter = query.get('delimiter') ?? '';
+  const request = listRequestOf(query);
+  gate.check(caller, 'list', bucket, request.prefix, undefined);
+  const { names, prefixes, next } = listPage(store, bucket, request);
+  const page: Record<string, unknown> = { prefixes, items: names.map((name) => ({ name, bucket })) };
+  if (next !== null) page['nextPageToken'] = next;
+  sendJson(res, 200, page);
+}
+
+/** A listing's parameters from its address. */
+export function listRequestOf(query: URLSearchParams): ListRequest {
   const rawMax = query.get('maxResults');
   const maxResults = rawMax === null ? MAX_LIST_RESULTS : Number(rawMax);
   if (!Number.isInteger(maxResults) || maxResults < 1 || maxResults > MAX_LIST_RESULTS) {
     throw badRequest(`maxResults must be a whole number from 1 to ${MAX_LIST_RESULTS}.`);
   }
-  const token = query.get('pageToken');
-  const after = token === null || token === '' ? null : Buffer.from(token, 'base64url').toString('utf8');
-  gate.check(caller, 'list', bucket, prefix, undefined);
+  const prefix = query.get('prefix') ?? '';
+  return { prefix, delimiter: query.get('delimiter') ?? '', maxResults, token: query.get('pageToken') };
+}
 
-  const items: Array<{ name: string; bucket: string }> = [];
+export interface ListRequest {
+  readonly prefix: string;
+  readonly delimiter: string;
+  readonly maxResults: number;
+  readonly token: string | null;
+}
+
+/** One page of a listing: object names and prefixes in name order, and the token of the next page. */
+export function listPage(
+  store: ObjectStore,
+  bucket: string,
+  { prefix, delimiter, maxResults, token }: ListRequest,
+): { names: string[]; prefixes: string[]; next: string | null } {
+  const after = token === null || token === '' ? null : Buffer.from(token, 'base64url').toString('utf8');
+  const items: string[] = [];
   const prefixes: string[] = [];
   let last: string | null = null;
   let more = false;
@@ -115,11 +167,10 @@ export function listObjects(
       more = true;
       break;
     }
-    if (cut < 0) items.push({ name, bucket });
+    if (cut < 0) items.push(name);
     else prefixes.push(entry);
     last = entry;
   }
-  const page: Record<string, unknown> = { prefixes, items };
-  if (more && last !== null) page['nextPageToken'] = Buffer.from(last, 'utf8').toString('base64url');
-  sendJson(res, 200, page);
+  const next = more && last !== null ? Buffer.from(last, 'utf8').toString('base64url') : null;
+  return { names: items, prefixes, next };
 }

@@ -8,7 +8,8 @@ import { API_PREFIX, ClientGoneError, StorageHttpError, notFound, sendError, sen
 import { Gate, type StorageAccess } from './access.js';
 import { checkBucketName, checkObjectName, decodeComponent } from './metadata.js';
 import { download } from './downloads.js';
-import { deleteObject, getObject, listObjects } from './objects.js';
+import { JsonApi, isJsonApiPath } from './json-api.js';
+import { deleteObject, getObject, listObjects, patchObject, sendMetadata } from './objects.js';
 import { type ObjectSpace, ObjectStore } from './store.js';
 import { Uploads } from './uploads.js';
 
@@ -54,6 +55,7 @@ export class StorageService implements StorageHandler {
   private readonly uploads: Uploads;
   private readonly logger: Logger;
   private readonly gate: Gate;
+  private readonly json: JsonApi;
   private closed = false;
 
   constructor(db: Database, options: StorageOptions) {
@@ -77,10 +79,15 @@ export class StorageService implements StorageHandler {
       clock,
     );
     this.logger = options.logger ?? consoleLogger;
+    this.json = new JsonApi(this.store, this.gate, this.uploads);
   }
 
   handle(req: http.IncomingMessage, res: http.ServerResponse): boolean {
     const url = req.url ?? '';
+    if (isJsonApiPath(url)) {
+      this.dispatchJson(req, res, url).catch((error: unknown) => this.fail(req, res, error));
+      return true;
+    }
     if (!url.startsWith(API_PREFIX)) return false;
     this.dispatch(req, res, url).catch((error: unknown) => this.fail(req, res, error));
     return true;
@@ -89,6 +96,15 @@ export class StorageService implements StorageHandler {
   close(): void {
     this.closed = true;
     this.uploads.clear();
+  }
+
+  private async dispatchJson(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: string,
+  ): Promise<void> {
+    if (this.closed) throw new StorageHttpError(503, 'UNAVAILABLE', 'The file store is shutting down.');
+    await this.json.dispatch(req, res, url, this.gate.caller(req), parseTarget);
   }
 
   private async dispatch(req: http.IncomingMessage, res: http.ServerResponse, url: string): Promise<void> {
@@ -110,6 +126,10 @@ export class StorageService implements StorageHandler {
           : getObject(res, store, gate, caller, target.bucket, name);
       }
       if (method === 'DELETE') return deleteObject(res, store, gate, caller, target.bucket, name);
+      if (method === 'PATCH') {
+        const patch = { bucket: target.bucket, name, tokensInMetadata: false };
+        return sendMetadata(res, await patchObject(req, store, gate, caller, patch));
+      }
     }
     throw new StorageHttpError(405, 'METHOD_NOT_ALLOWED', `${method} is not supported here.`);
   }
@@ -131,12 +151,12 @@ export class StorageService implements StorageHandler {
   }
 }
 
-function parseTarget(url: string): Target {
+function parseTarget(url: string, prefix: string = API_PREFIX): Target {
   const queryAt = url.indexOf('?');
   const path = queryAt < 0 ? url : url.slice(0, queryAt);
   const query = new URLSearchParams(queryAt < 0 ? '' : url.slice(queryAt + 1));
   // The raw path is split by hand: a URL parser would resolve "../" inside an object name.
-  const rest = path.slice(API_PREFIX.length);
+  const rest = path.slice(prefix.length);
   const slash = rest.indexOf('/');
   const bucket = checkBucketName(decodeComponent(slash < 0 ? rest : rest.slice(0, slash), 'bucket name'));
   const after = slash < 0 ? '' : rest.slice(slash);

@@ -25,6 +25,15 @@ export interface NewObject {
   contentType: string;
   data: Buffer;
   settings: ObjectSettings;
+  /** The download tokens to keep (an upload that names them); a new one unless given. */
+  downloadTokens?: readonly string[];
+}
+
+/** New metadata for a stored object; its bytes stay. */
+export interface MetadataChange {
+  contentType: string;
+  settings: ObjectSettings;
+  downloadTokens: readonly string[];
 }
 
 /** Room for objects: asked before an object is stored, and wrapped around every commit. */
@@ -74,6 +83,9 @@ export class ObjectStore {
   private readonly putTransaction: (object: NewObject) => ObjectRecord;
   private readonly selectAll: Statement<[], Row & { data: Buffer }>;
   private readonly removeAll: Statement<[]>;
+  private readonly setMetadata: Statement<
+    [Pick<Row, 'bucket' | 'name' | 'content_type' | 'updated' | 'download_tokens' | 'settings'>]
+  >;
 
   constructor(
     db: Database,
@@ -115,6 +127,11 @@ export class ObjectStore {
     this.selectNames = db.prepare('SELECT name FROM storage_objects WHERE bucket = ? AND instr(name, ?) = 1');
     this.selectAll = db.prepare(`SELECT ${COLUMNS}, data FROM storage_objects ORDER BY bucket, name`);
     this.removeAll = db.prepare('DELETE FROM storage_objects');
+    this.setMetadata = db.prepare(
+      `UPDATE storage_objects SET metageneration = metageneration + 1, content_type = @content_type,
+        updated = @updated, download_tokens = @download_tokens, settings = @settings
+       WHERE bucket = @bucket AND name = @name`,
+    );
     this.putTransaction = db.transaction((object: NewObject): ObjectRecord => {
       const previous = this.selectGeneration.get(object.bucket, object.name);
       this.space.admit(object.data.length, previous?.size ?? 0, object.name);
@@ -132,7 +149,7 @@ export class ObjectStore {
         md5: md5Base64(object.data),
         time_created: time,
         updated: time,
-        download_tokens: randomUUID(),
+        download_tokens: (object.downloadTokens ?? [randomUUID()]).join(','),
         settings: JSON.stringify(object.settings),
       };
       this.upsert.run({ ...row, data: object.data });
@@ -143,6 +160,19 @@ export class ObjectStore {
   /** Stores a complete object in one transaction, replacing any object of the same name. */
   put(object: NewObject): ObjectRecord {
     return this.space.commit(() => this.putTransaction(object));
+  }
+
+  /** Changes an object's metadata (a new metageneration); undefined when there is no such object. */
+  update(bucket: string, name: string, change: MetadataChange): ObjectRecord | undefined {
+    const changed = this.setMetadata.run({
+      bucket,
+      name,
+      content_type: change.contentType,
+      updated: new Date(this.clock.now()).toISOString(),
+      download_tokens: change.downloadTokens.join(','),
+      settings: JSON.stringify(change.settings),
+    });
+    return changed.changes > 0 ? this.get(bucket, name) : undefined;
   }
 
   get(bucket: string, name: string): ObjectRecord | undefined {

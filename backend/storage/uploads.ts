@@ -21,6 +21,22 @@ import { sendMetadata, toResource } from './objects.js';
 import { type SessionLimits, type UploadSession, UploadSessions } from './sessions.js';
 import { type ObjectRecord, type ObjectStore, md5Base64 } from './store.js';
 
+/**
+ * How an upload is answered and where it finds the tokens to keep: the Firebase API answers its object resource
+ * and makes a new token; the Cloud Storage JSON API answers its own resource and keeps the tokens the upload's
+ * custom metadata names.
+ */
+export interface UploadForm {
+  answer(res: http.ServerResponse, record: ObjectRecord, data: Buffer): void;
+  /** The tokens to keep and the settings without them; undefined tokens: a new one. */
+  tokens(settings: ObjectRecord['settings']): { tokens?: string[]; settings: ObjectRecord['settings'] };
+}
+
+export const FIREBASE_FORM: UploadForm = {
+  answer: (res, record) => sendMetadata(res, record),
+  tokens: (settings) => ({ settings }),
+};
+
 // The room a multipart body needs beyond the object itself: boundaries, part headers, metadata.
 const MULTIPART_OVERHEAD = DEFAULTS.uploads.maxMetadataBytes + 16 * 1024;
 
@@ -49,13 +65,40 @@ export class Uploads {
     caller: Caller,
     bucket: string,
     query: URLSearchParams,
+    form: UploadForm = FIREBASE_FORM,
   ): Promise<void> {
     const uploadId = query.get('upload_id');
-    if (uploadId !== null) return this.continueUpload(req, res, caller, bucket, uploadId);
+    if (uploadId !== null && form === FIREBASE_FORM)
+      return this.continueUpload(req, res, caller, bucket, uploadId);
     const protocol = (header(req, 'x-goog-upload-protocol') ?? query.get('uploadType') ?? '').toLowerCase();
-    if (protocol === 'multipart') return this.multipartUpload(req, res, caller, bucket, query);
-    if (protocol === 'resumable') return this.startUpload(req, res, caller, bucket, query);
-    throw badRequest("Uploads need X-Goog-Upload-Protocol 'multipart' or 'resumable'.");
+    if (protocol === 'multipart') return this.multipartUpload(req, res, caller, bucket, query, form);
+    if (protocol === 'media' || protocol === 'raw')
+      return this.mediaUpload(req, res, caller, bucket, query, form);
+    if (protocol === 'resumable' && form === FIREBASE_FORM)
+      return this.startUpload(req, res, caller, bucket, query);
+    throw badRequest(
+      form === FIREBASE_FORM
+        ? "Uploads need X-Goog-Upload-Protocol 'multipart', 'resumable' or 'media'."
+        : "Uploads here need uploadType 'multipart' or 'media' (resumable: false in the Cloud Storage client).",
+    );
+  }
+
+  /** The bytes alone as the body, the name in the address, the content type as the body's. */
+  private async mediaUpload(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    caller: Caller,
+    bucket: string,
+    query: URLSearchParams,
+    form: UploadForm,
+  ): Promise<void> {
+    const name = checkObjectName(query.get('name') ?? undefined);
+    const type = header(req, 'content-type');
+    const contentType = type === undefined ? 'application/octet-stream' : checkContentType(type);
+    const data = await readBody(req, this.maxUploadBytes, () => this.tooLarge());
+    this.checkWrite(caller, incomingObject(bucket, name, contentType, {}, data));
+    const record = this.store.put({ bucket, name, contentType, data, settings: {} });
+    form.answer(res, record, data);
   }
 
   private tooLarge(): StorageHttpError {
@@ -85,6 +128,7 @@ export class Uploads {
     caller: Caller,
     bucket: string,
     query: URLSearchParams,
+    form: UploadForm,
   ): Promise<void> {
     const boundary = multipartBoundary(header(req, 'content-type'));
     const body = await readBody(req, this.maxUploadBytes + MULTIPART_OVERHEAD, () => this.tooLarge());
@@ -100,10 +144,11 @@ export class Uploads {
     const contentType =
       metadata.contentType ?? (partType ? checkContentType(partType) : 'application/octet-stream');
     checkMd5(metadata, mediaPart.body);
-    const settings = settingsOf(metadata);
+    const { tokens, settings } = form.tokens(settingsOf(metadata));
     this.checkWrite(caller, incomingObject(bucket, name, contentType, settings, mediaPart.body));
-    const record = this.store.put({ bucket, name, contentType, data: mediaPart.body, settings });
-    sendMetadata(res, record);
+    const data = mediaPart.body;
+    const record = this.store.put({ bucket, name, contentType, data, settings, downloadTokens: tokens });
+    form.answer(res, record, data);
   }
 
   private async startUpload(
