@@ -9,12 +9,14 @@ import type { RealtimeDatabase } from '../rtdb/database.js';
 import { NAMESPACE_REFUSAL, requestedNamespace } from '../rtdb/names.js';
 import type { DeletedRecord, RecoveryTable } from '../rtdb/recovery.js';
 import { UndeleteRefused, entryOf, undelete } from '../salon/recovery.js';
+import type { StatusReport } from '../status/report.js';
 import { ADMIN_ORIGIN, ADMIN_PREFIX, adminError } from './admin-guard.js';
 import { type Answer, jsonAnswer, send } from './answers.js';
 import type { Method, RequestHandler, RequestRoute } from './routes.js';
 
 export const DELETED_PATH = `${ADMIN_PREFIX}deleted`;
 export const UNDELETE_PATH = `${ADMIN_PREFIX}undelete`;
+export const STATUS_PATH = `${ADMIN_PREFIX}status`;
 export { EXPORT_PATH };
 
 export interface AdminServices {
@@ -26,6 +28,8 @@ export interface AdminServices {
   /** Where the export's consistent copy is made (the backup directory). */
   readonly backupDir: string;
   readonly warn: (message: string) => void;
+  /** What `npm run admin -- status` shows. */
+  readonly status: () => StatusReport;
 }
 
 const MAX_BODY_BYTES = 4096;
@@ -78,6 +82,10 @@ export function adminRoutes(services: AdminServices): RequestRoute[] {
         warn: services.warn,
         failed: () => send(res, adminError(500, 'export_failed', 'The backup could not be made.')),
       });
+    }),
+    adminRoute(['GET'], STATUS_PATH, (req, res) => {
+      req.resume();
+      send(res, ok(services.status()));
     }),
     adminRoute('*', `${ADMIN_PREFIX}*`, (req, res) => {
       req.resume();

@@ -43,6 +43,11 @@ export class DatabaseSockets {
   }
 
   /** Starts pinging; from the time the backend listens. */
+  /** Connections open now. */
+  get count(): number {
+    return this.connections.size;
+  }
+
   start(): void {
     this.keepalive ??= this.options.clock
       .setInterval(() => this.checkAlive(), this.options.keepaliveMs)
