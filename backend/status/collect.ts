@@ -1,5 +1,4 @@
 // The facts of a status report: a running backend's from its services, a stopped one's from its data directory.
-import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, statSync, statfsSync } from 'node:fs';
@@ -122,21 +121,10 @@ export function stoppedStatus(
   certificateFile: string | null,
 ): StatusReport {
   const file = path.join(dataDir, DATABASE_FILE);
-  let database: Facts['database'] = null;
-  let recoveryRecords: number | null = null;
-  if (existsSync(file)) {
-    database = { bytes: statSync(file).size, quotaBytes: space.databaseQuotaBytes };
-    try {
-      const db = new Database(file, { readonly: true, fileMustExist: true });
-      try {
-        recoveryRecords = recoveryCount(db);
-      } finally {
-        db.close();
-      }
-    } catch {
-      // Locked or unreadable: the count is left out.
-    }
-  }
+  // Only the file's size: opening it, even read-only, would leave SQLite's files beside it.
+  const database = existsSync(file)
+    ? { bytes: statSync(file).size, quotaBytes: space.databaseQuotaBytes }
+    : null;
   let certificate: Facts['certificate'] = null;
   if (certificateFile && existsSync(certificateFile)) {
     try {
@@ -158,7 +146,7 @@ export function stoppedStatus(
     fileStore: null,
     disk: existsSync(dataDir) ? diskOf(dataDir) : null,
     lastSnapshot: lastSnapshot(backupDir),
-    recoveryRecords,
+    recoveryRecords: null,
     certificate,
     warnings: [],
   });
