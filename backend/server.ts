@@ -172,9 +172,11 @@ function portProblem(error: unknown, port: number, host: string): SettingError |
   return null;
 }
 
-/** Where the app is served: the listened address, and the one for phones when it differs. */
+/** Where the app is served: the listened address (unless it is every address) and the one for phones. */
 function addressesOf(address: BackendAddress): string[] {
-  return address.appUrl && address.appUrl !== address.url ? [address.url, address.appUrl] : [address.url];
+  const everywhere = address.host === '0.0.0.0' || address.host === '::';
+  const listened = everywhere && address.appUrl ? [] : [address.url];
+  return address.appUrl && address.appUrl !== address.url ? [...listened, address.appUrl] : listened;
 }
 
 function addressOf({ services, server, beside }: Running): BackendAddress {
