@@ -216,6 +216,7 @@ describe('the start output on loopback', () => {
     // Stopped once the first snapshot is on disk; whatever the start says of it is said before it exits.
     const backups = path.join(dataDir, 'b');
     const started = runBackend({ SALON_DATA_DIR: dataDir, SALON_BACKUP_DIR: backups });
+    cleanups.push(() => started.stop());
     await vi.waitFor(() => expect(listSnapshots(backups)).toHaveLength(1), { timeout: 20_000 });
     started.stop();
     const { out } = await started.done;
