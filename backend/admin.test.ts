@@ -59,11 +59,11 @@ describe('admin commands', () => {
     await expect(runAdmin(['import', bad], data.dir)).rejects.toThrow(/cannot be imported/);
     writeFileSync(bad, '{ half a file');
     await expect(runAdmin(['import', bad], data.dir)).rejects.toThrow(/not valid JSON/);
-    await runAdmin(['export', '--json', file], data.dir);
+    await runAdmin(['export', '--json', '--force', file], data.dir);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(tree);
 
     const third = keyFrom(await runAdmin(['publish-version', '--replace', '0.0.5'], data.dir));
-    await runAdmin(['export', '--json', file], data.dir);
+    await runAdmin(['export', '--json', '--force', file], data.dir);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
       SaloonDb: { version: { [third.split(',')[0]]: { version: '0.0.5', isupdate: false } } },
     });

@@ -10,13 +10,16 @@ import { runSignUp } from './admin/signup.js';
 import { openTarget } from './admin/targets.js';
 import { readTreeFile } from './admin/tree-file.js';
 import { ADMIN_TOKEN_FILE } from './auth/secrets.js';
-import { ArchiveSummary, isArchiveFile } from './backup/archive.js';
+import { checkWritable, defaultExportFile, fileProblem, kindOf } from './admin/plain-files.js';
+import { type Confirmation, confirmReplace, terminalConfirmation } from './admin/confirm.js';
+import { ArchiveError, ArchiveSummary } from './backup/archive.js';
 import { describeSnapshots, restoreSnapshot } from './backup/commands.js';
-import { writeFileAtomic } from './platform/files.js';
+import { PRIVATE_FILE, writeFileAtomic } from './platform/files.js';
 import { isValidNamespace } from './rtdb/names.js';
 import { VERSIONS, shownPath } from './salon/tree.js';
 import { DEFAULTS, readBackupDir, readDataDir } from './settings.js';
 import { serviceMain } from './service/cli.js';
+import { statusMain } from './status/command.js';
 
 export { readTreeFile } from './admin/tree-file.js';
 
@@ -26,14 +29,20 @@ Commands:
   publish-version <version>   add a version record {version, isupdate: false} under ${shownPath(VERSIONS)}
                    --replace  ...and remove every earlier version record in the same write, so that apps
                               of this version stop being sent to the login screen by an older record
-  export <file>               write a backup archive: the whole tree and every picture, with its metadata
+  status [--json]             whether the backend runs and is healthy: addresses, phones, space, snapshots,
+                              certificate, recent warnings; exits with 0 only when healthy
+  export [file]               write a backup archive: the whole tree and every picture, with its metadata
+                              (without a file: <data directory>/exports/salon-DATE-TIME.backup)
                    --json     ...or the tree alone as JSON (for a hosted Firebase project's import)
+                   --force    ...replacing the file if it exists
   import <file>               replace the tree and every picture with a backup archive's, at once and only
                               after the whole file is checked (backend stopped); a JSON tree replaces the
                               tree alone, and also works through the running backend
   backups                     list the automatic snapshots (SALON_BACKUP_DIR, default <data directory>/backups)
-  restore <name>              put a snapshot back in place of all the data (backend stopped); the data as it
+  restore <name or file>      put a snapshot back in place of all the data (backend stopped); the data as it
                               was is kept as a snapshot first
+                   --yes      restore and import: replace without asking (they show what they replace, and
+                              ask in a terminal; elsewhere they need --yes)
   deleted [--json]            list the removed customers and bookings still kept, newest first
                    --json     ...as one JSON object per line: {"path", "deletedAt", "value"}
   undelete <path>             write a removed record back under its key (refused if one stands there now)
@@ -61,6 +70,8 @@ interface ParsedArgs {
   readonly namespace: string;
   readonly replace: boolean;
   readonly json: boolean;
+  readonly force: boolean;
+  readonly yes: boolean;
 }
 
 const COMMANDS = [
@@ -72,13 +83,18 @@ const COMMANDS = [
   'deleted',
   'undelete',
   'signup',
+  'status',
 ];
+/** Commands whose one argument may be left out. */
+const NO_ARGUMENT = ['backups', 'deleted', 'status'];
 
 export function parseArgs(argv: readonly string[]): ParsedArgs {
   const positional: string[] = [];
   let namespace: string = DEFAULTS.namespace;
   let replace = false;
   let json = false;
+  let force = false;
+  let yes = false;
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--ns') {
       const value = argv[++i];
@@ -90,6 +106,10 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       replace = true;
     } else if (argv[i] === '--json') {
       json = true;
+    } else if (argv[i] === '--force') {
+      force = true;
+    } else if (argv[i] === '--yes') {
+      yes = true;
     } else if (argv[i] === '--help' || argv[i] === '-h') {
       throw new HelpRequested('');
     } else {
@@ -101,20 +121,26 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   if (!COMMANDS.includes(command)) {
     throw new UsageError(`Unknown command ${JSON.stringify(command)}.`);
   }
-  if (command === 'backups' || command === 'deleted') {
+  if (NO_ARGUMENT.includes(command)) {
     if (argument !== undefined) throw new UsageError(`${command} takes no argument.`);
+  } else if (command === 'export' && argument === undefined) {
+    // The file name is made up.
   } else if (!argument || argument.trim() === '' || rest.length > 0) {
     throw new UsageError(`${command} takes exactly one argument.`);
   }
   if (command === 'signup' && argument !== 'open' && argument !== 'closed') {
     throw new UsageError(`signup takes open or closed, not ${JSON.stringify(argument)}.`);
   }
-  if (json && command !== 'export' && command !== 'deleted') {
-    throw new UsageError('--json goes with export and deleted only.');
+  if (json && !['export', 'deleted', 'status'].includes(command)) {
+    throw new UsageError('--json goes with export, deleted and status only.');
+  }
+  if (force && command !== 'export') throw new UsageError('--force goes with export only.');
+  if (yes && command !== 'restore' && command !== 'import') {
+    throw new UsageError('--yes goes with restore and import only.');
   }
   if (replace && command !== 'publish-version')
     throw new UsageError('--replace goes with publish-version only.');
-  return { command, argument: argument ?? '', namespace, replace, json };
+  return { command, argument: argument ?? '', namespace, replace, json, force, yes };
 }
 
 /**
@@ -128,6 +154,8 @@ export async function runAdmin(
   backupDir: string = path.join(dataDir, DEFAULTS.backups.dir),
   /** SALON_RECOVERY_DAYS as set, for the commands that read removed records on a stopped backend's data. */
   recoveryDays?: string,
+  /** Who is asked before restore and import replace the data; the process's terminal unless a test gives one. */
+  confirmation?: Confirmation,
 ): Promise<string> {
   if (argv[0] === 'move-to-hosted') return runMove(argv.slice(1), { dataDir, adminToken, backupDir });
   const args = parseArgs(argv);
@@ -135,10 +163,13 @@ export async function runAdmin(
   if (command === 'deleted' || command === 'undelete') {
     return runRecovery({ ...args, command }, dataDir, adminToken, recoveryDays);
   }
+  if (command === 'status') throw new UsageError('status runs on its own: npm run admin -- status');
+  const confirm = (preview: string): Promise<void> =>
+    confirmReplace(confirmation ?? terminalConfirmation(args.yes), preview);
   if (command === 'backups') return describeSnapshots(backupDir);
   if (command === 'signup') return runSignUp(argument, dataDir, adminToken);
-  if (command === 'restore') return restoreSnapshot(dataDir, backupDir, argument);
-  return runTreeCommand(args, dataDir, adminToken, backupDir);
+  if (command === 'restore') return restoreSnapshot(dataDir, backupDir, argument, confirm);
+  return runTreeCommand(args, dataDir, adminToken, backupDir, confirm);
 }
 
 async function runMove(
@@ -160,14 +191,16 @@ async function runMove(
 
 /** `publish-version`, `export` and `import`: on the data directory, or through the running backend. */
 async function runTreeCommand(
-  { command, argument, namespace, replace, json }: ParsedArgs,
+  { command, argument, namespace, replace, json, force }: ParsedArgs,
   dataDir: string,
   adminToken: string | undefined,
   backupDir: string,
+  confirm: (preview: string) => Promise<void>,
 ): Promise<string> {
-  const archive = command === 'import' && isReadableArchive(argument);
   // Check the input before touching the database.
+  const archive = command === 'import' && importKind(argument) === 'archive';
   const tree = command === 'import' && !archive ? readTreeFile(argument) : undefined;
+  const file = command === 'export' ? exportFile(argument, dataDir, json, force) : argument;
   const target = await openTarget(dataDir, namespace, adminToken, backupDir);
   try {
     switch (command) {
@@ -178,17 +211,20 @@ async function runTreeCommand(
       }
       case 'export': {
         if (!json) {
-          const summary = await target.exportArchive(argument);
-          return `Exported the tree of ${namespace} and ${describeObjects(summary)} to ${argument}`;
+          const summary = await writing(file, () => target.exportArchive(file));
+          return `Exported the tree of ${namespace} and ${describeObjects(summary)} to ${file}`;
         }
         const text = JSON.stringify(await target.exportTree(), null, 2) + '\n';
-        // A file for the person who asked for it, with the permissions any of their programs' files get.
-        writeFileAtomic(argument, text, { mode: 0o666, applyUmask: true });
-        return `Exported the tree of ${namespace} to ${argument} (${Buffer.byteLength(text)} bytes)`;
+        // The tree holds the salons' account records: readable by this user alone, as archives are.
+        await writing(file, async () => writeFileAtomic(file, text, { mode: PRIVATE_FILE }));
+        return `Exported the tree of ${namespace} to ${file} (${Buffer.byteLength(text)} bytes)`;
       }
       default:
         if (archive) {
-          const summary = await target.importArchive(argument);
+          const summary = await target.importArchive(argument, confirm).catch((error: unknown) => {
+            if (error instanceof ArchiveError) throw new Error(`${error.message} Nothing was changed.`);
+            throw error;
+          });
           const kept = summary.keptAs ? `; the data as it was is kept as snapshot ${summary.keptAs}` : '';
           return `Imported the tree and ${describeObjects(summary)} of ${argument} into ${namespace}${kept}`;
         }
@@ -204,11 +240,37 @@ function describeObjects(summary: ArchiveSummary): string {
   return `${summary.objects} file-store objects (${summary.bytes} bytes)`;
 }
 
-function isReadableArchive(file: string): boolean {
+/** What `import` was given; a snapshot or another program's file is refused with the command that fits. */
+function importKind(file: string): 'archive' | 'json' {
+  const kind = kindOf(file);
+  if (kind.kind === 'archive' || kind.kind === 'json') return kind.kind;
+  if (kind.kind === 'snapshot') {
+    throw new Error(
+      `${file} is a snapshot of the database, not a backup archive: put it back with ` +
+        `npm run admin -- restore ${file}`,
+    );
+  }
+  const looks = kind.looksLike ? ` (it looks like ${kind.looksLike})` : '';
+  throw new Error(
+    `${file} is not a backup archive${looks}. import takes a file written by npm run admin -- export; ` +
+      'a snapshot goes back with npm run admin -- restore.',
+  );
+}
+
+/** The file `export` writes: the one given (not replaced unless --force), else a dated one in exports/. */
+function exportFile(given: string, dataDir: string, json: boolean, force: boolean): string {
+  if (given === '') return defaultExportFile(dataDir, json, Date.now());
+  checkWritable(given, force);
+  return given;
+}
+
+/** A write of `file` whose file errors are told in plain words. */
+async function writing<T>(file: string, write: () => Promise<T>): Promise<T> {
   try {
-    return isArchiveFile(file);
+    return await write();
   } catch (error) {
-    throw new Error(`Cannot read ${file}: ${(error as Error).message}`);
+    if ((error as { code?: unknown }).code !== undefined) throw fileProblem(file, error, 'write');
+    throw error;
   }
 }
 
@@ -218,6 +280,9 @@ const invokedDirectly =
 if (invokedDirectly && process.argv[2] === 'service') {
   // The system service (backend/service/) works from the whole environment rather than on the data.
   serviceMain(process.argv.slice(3), process.env);
+} else if (invokedDirectly && process.argv[2] === 'status') {
+  // Its exit status says whether the backend is healthy.
+  statusMain(process.argv.slice(3), process.env);
 } else if (invokedDirectly) {
   const env = process.env;
   runAdmin(

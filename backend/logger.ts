@@ -20,3 +20,47 @@ export const consoleLogger: Logger = {
   error: (message, cause) =>
     console.error(`[backend] ${message}${cause === undefined ? '' : `: ${describe(cause)}`}`),
 };
+
+export interface LoggedWarning {
+  /** When it was logged, ms since the epoch. */
+  readonly at: number;
+  readonly message: string;
+}
+
+/**
+ * The last warnings and errors a backend logged, so `npm run admin -- status` can show those of the last hour
+ * without anyone reading the journal. Only the newest few are kept: the ring's memory never grows.
+ */
+export class RecentWarnings {
+  private readonly kept: LoggedWarning[] = [];
+
+  constructor(
+    private readonly now: () => number,
+    private readonly size = 20,
+  ) {}
+
+  /** `logger`, with every warning and error also kept here. */
+  watch(logger: Logger): Logger {
+    return {
+      info: (message) => logger.info(message),
+      warn: (message) => {
+        this.keep(message);
+        logger.warn(message);
+      },
+      error: (message, cause) => {
+        this.keep(message);
+        logger.error(message, cause);
+      },
+    };
+  }
+
+  /** The warnings kept since `at`, oldest first. */
+  since(at: number): LoggedWarning[] {
+    return this.kept.filter((warning) => warning.at >= at);
+  }
+
+  private keep(message: string): void {
+    this.kept.push({ at: this.now(), message });
+    if (this.kept.length > this.size) this.kept.shift();
+  }
+}

@@ -28,6 +28,21 @@ async function startNotice(address: BackendAddress, color: boolean): Promise<str
   return lines.join('\n');
 }
 
+/** What to do with a backend that serves this computer alone: open it here, stop it, or bring phones in. */
+function loopbackNotice(address: BackendAddress): string {
+  const url = address.url.replace('//127.0.0.1:', '//localhost:');
+  return [
+    `Open it in a browser on this computer: ${url}`,
+    'To stop it, press Ctrl-C.',
+    "To bring the salon's phones in, start it with HOST=0.0.0.0 npm start, or run it as a service " +
+      '(npm run admin -- service install).',
+  ].join('\n');
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
 async function main(): Promise<void> {
   const backend = createBackend({
     ...readBackendSettings(process.env),
@@ -37,6 +52,8 @@ async function main(): Promise<void> {
   const address = await backend.listen();
   logger.info(`Salon backend at ${address.url}`);
   if (address.appUrl) logger.info(await startNotice(address, process.stdout.isTTY === true));
+  else if (isLoopback(address.host)) logger.info(loopbackNotice(address));
+  else logger.info('To stop it, press Ctrl-C.');
   const stop = (signal: NodeJS.Signals): void => {
     logger.info(`Stopping (${signal})...`);
     backend.close().then(
@@ -51,11 +68,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-main().catch((error: Error) => {
-  console.error(
-    error instanceof DataDirError || error instanceof SettingError || !error.stack
-      ? error.message
-      : error.stack,
-  );
+main().catch((error: unknown) => {
+  // One plain line: the known failures say what to do; anything else at least says what went wrong.
+  const message = error instanceof Error ? error.message : String(error);
+  const known = error instanceof DataDirError || error instanceof SettingError;
+  const line = message.split('\n')[0];
+  console.error(known ? line : `The backend could not start: ${line}`);
   process.exit(1);
 });

@@ -3,11 +3,14 @@
 // composed in http/; here it is only started and stopped.
 import * as http from 'node:http';
 import * as https from 'node:https';
+import type { Duplex } from 'node:stream';
 import { dataDirProblem, removeRunningInfo, writeRunningInfo } from './data-dir.js';
 import { type Services, compose } from './http/compose.js';
+import type { Edge } from './http/edge.js';
 import { closeServer, listenOn } from './http/listen.js';
 import { type BackendOptions, resolveOptions } from './http/options.js';
 import type { Beside } from './tls/beside.js';
+import { SettingError } from './settings.js';
 import type { Authority } from './tls/index.js';
 
 export type { BackendOptions } from './http/options.js';
@@ -56,15 +59,27 @@ class SalonBackend implements Backend {
 
   private async start(): Promise<Running> {
     const settings = resolveOptions(this.options);
-    const services = await compose(settings);
-    const { app, https: serving } = services;
+    // The port is taken first: a port in use stops the start before anything is made in the data directory
+    // (no folder, no certificate authority), and the message says only that.
+    const door = new FrontDoor();
     const server =
-      serving.mode === 'on'
-        ? https.createServer(serving.tls.context, app.onRequest)
-        : http.createServer(app.onRequest);
+      settings.tls.mode === 'off' ? http.createServer(door.onRequest) : https.createServer(door.onRequest);
+    server.on('upgrade', door.onUpgrade);
+    const port = await listenOn(server, settings.port, settings.bindHost).catch((error: unknown) => {
+      throw portProblem(error, settings.port, settings.host) ?? error;
+    });
+    let services: Services;
+    try {
+      services = await compose(settings);
+    } catch (error) {
+      await closeServer(server);
+      throw error;
+    }
     let running: Running = { services, server, beside: { open: false } };
     try {
+      const { app, https: serving } = services;
       if (serving.mode === 'on') {
+        (server as https.Server).setSecureContext(serving.tls.context);
         serving.tls.onRenew((context) => {
           (server as https.Server).setSecureContext(context);
           settings.logger.info(
@@ -72,14 +87,14 @@ class SalonBackend implements Backend {
           );
         });
       }
-      server.on('upgrade', app.onUpgrade);
       server.on('connection', (socket) => services.gate.admit(socket));
-      const port = await listenOn(server, settings.port, settings.bindHost);
+      door.open(app);
       server.on('error', (error) => settings.logger.warn(`server error: ${error.message}`));
       services.sockets.start();
       if (services.snapshots.taken) services.snapshots.schedule.start();
       if (serving.mode === 'off') {
         writeRunningInfo(settings.dataDir, { pid: process.pid, host: settings.bindHost, port });
+        services.status.listened(addressesOf(addressOf(running)), null);
         return running;
       }
       const { openBeside } = await import('./tls/beside.js');
@@ -95,12 +110,11 @@ class SalonBackend implements Backend {
       running = { ...running, beside: { open: true, beside } };
       // The admin commands reach the running backend through its plain loopback websocket.
       writeRunningInfo(settings.dataDir, { pid: process.pid, host: '127.0.0.1', port: beside.adminPort });
+      const address = addressOf(running);
+      services.status.listened(addressesOf(address), address.joinUrl ?? null);
       return running;
     } catch (error) {
       await release(running);
-      if ((error as { code?: string }).code === 'EADDRINUSE') {
-        throw new Error(`Port ${settings.port} is already in use; set PORT to another one.`);
-      }
       throw dataDirProblem(settings.dataDir, error) ?? error;
     }
   }
@@ -114,6 +128,55 @@ class SalonBackend implements Backend {
     const running = await this.running?.catch(() => null);
     if (running) await release(running);
   }
+}
+
+/**
+ * Answers the app's port while the services are being built (a moment after it is bound): "starting", until
+ * `open` hands it the edge that serves from then on.
+ */
+class FrontDoor {
+  private edge: Edge | null = null;
+
+  open(edge: Edge): void {
+    this.edge = edge;
+  }
+
+  readonly onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    if (this.edge) return this.edge.onRequest(req, res);
+    req.resume();
+    res.writeHead(503, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Retry-After': '1',
+      Connection: 'close',
+    });
+    res.end('The backend is starting; try again in a moment.\n');
+  };
+
+  readonly onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
+    if (this.edge) return this.edge.onUpgrade(req, socket, head);
+    socket.destroy();
+  };
+}
+
+/** A port that cannot be listened on, in plain words; null for any other failure. */
+function portProblem(error: unknown, port: number, host: string): SettingError | null {
+  const code = (error as { code?: string } | null)?.code;
+  if (code === 'EADDRINUSE')
+    return new SettingError(`Port ${port} is already in use; set PORT to another one.`);
+  if (code === 'EACCES') {
+    return new SettingError(`This user may not listen on port ${port}; set PORT to one above 1023.`);
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return new SettingError(`HOST ${host} is no address of this computer; set HOST to one of its addresses.`);
+  }
+  return null;
+}
+
+/** Where the app is served: the listened address (unless it is every address) and the one for phones. */
+function addressesOf(address: BackendAddress): string[] {
+  const everywhere = address.host === '0.0.0.0' || address.host === '::';
+  const listened = everywhere && address.appUrl ? [] : [address.url];
+  return address.appUrl && address.appUrl !== address.url ? [...listened, address.appUrl] : listened;
 }
 
 function addressOf({ services, server, beside }: Running): BackendAddress {

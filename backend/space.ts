@@ -132,6 +132,11 @@ export class SpaceKeeper {
     }
   }
 
+  /** The file store's quota in force (the one set, or the one chosen at the first start). */
+  get fileStoreQuotaBytes(): number {
+    return this.options.fileStoreQuotaBytes;
+  }
+
   /** What the database and the file store hold now, in bytes, committed writes only. */
   usage(): { database: number; fileStore: number } {
     const { used, files } = this.measure();

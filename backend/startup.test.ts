@@ -1,10 +1,23 @@
+// A start that cannot go ahead says why in one plain line, and leaves nothing behind; one that does says what next.
 // A data directory the backend cannot use stops the start with a message that names it and says what to do.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { listSnapshots } from './backup/snapshots.js';
 import { openDatabase } from './data-dir.js';
+import { RealtimeDatabase } from './rtdb/database.js';
+import { TreeStore } from './rtdb/persistence.js';
 import { mountSmallDisk } from './testing/small-disk.js';
-import { spawnBackend, startBackend, tempDir } from './testing/helpers.js';
+import {
+  FROM_SOURCES,
+  PROJECT_ROOT,
+  TEST_ADMIN_TOKEN,
+  spawnBackend,
+  startBackend,
+  tempDir,
+} from './testing/helpers.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -125,5 +138,116 @@ describe('a start that fails once the data directory is open', () => {
     const next = await startBackend({ dataDir });
     cleanups.push(() => next.stop());
     expect(existsSync(path.join(dataDir, 'backend.json'))).toBe(true);
+  });
+});
+
+interface Started {
+  stop(): void;
+  readonly done: Promise<{ code: number | null; out: string }>;
+}
+
+/** Runs the backend from its sources; stopped (SIGTERM) once `until` shows in its output, or by `stop`. */
+function runBackend(env: Record<string, string>, until: RegExp | null = null): Started {
+  const child = spawn(process.execPath, FROM_SOURCES, {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SALON_ADMIN_TOKEN: TEST_ADMIN_TOKEN, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const seen = (chunk: Buffer): void => {
+    out += chunk.toString();
+    if (until?.test(out)) child.kill('SIGTERM');
+  };
+  child.stdout.on('data', seen);
+  child.stderr.on('data', seen);
+  return {
+    stop: () => child.kill('SIGTERM'),
+    done: new Promise((resolve) => child.once('close', (code) => resolve({ code, out }))),
+  };
+}
+
+function runUntil(
+  env: Record<string, string>,
+  until: RegExp | null,
+): Promise<{ code: number | null; out: string }> {
+  return runBackend(env, until).done;
+}
+
+/** A port taken on every address, as another program would hold it. */
+async function takenPort(): Promise<number> {
+  const blocker = createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, '0.0.0.0', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+  return (blocker.address() as AddressInfo).port;
+}
+
+function listing(dir: string): string[] {
+  return readdirSync(dir, { recursive: true }).map(String).sort();
+}
+
+describe('a start on a port in use', () => {
+  it('prints one plain line and makes no data directory and no certificate authority', async () => {
+    const port = await takenPort();
+    const dataDir = path.join(scratch(), 'data');
+    const env = { PORT: String(port), HOST: '0.0.0.0', SALON_TLS: 'auto', SALON_DATA_DIR: dataDir };
+    const { code, out } = await runUntil(env, null);
+    expect(code).toBe(1);
+    expect(out).toBe(`Port ${port} is already in use; set PORT to another one.\n`);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('leaves a data directory used before as it was', async () => {
+    const dataDir = scratch();
+    await (await startBackend({ dataDir })).stop();
+    const before = listing(dataDir);
+    const port = await takenPort();
+    const env = { PORT: String(port), HOST: '0.0.0.0', SALON_TLS: 'auto', SALON_DATA_DIR: dataDir };
+    expect((await runUntil(env, null)).out).toBe(
+      `Port ${port} is already in use; set PORT to another one.\n`,
+    );
+    expect(listing(dataDir)).toEqual(before);
+    expect(before).not.toContain('tls');
+  });
+});
+
+describe('the start output on loopback', () => {
+  it('says where to open it, how to stop it and how to bring phones in, without a snapshot of nothing', async () => {
+    const dataDir = scratch();
+    // Stopped once the first snapshot is on disk; whatever the start says of it is said before it exits.
+    const backups = path.join(dataDir, 'b');
+    const started = runBackend({ SALON_DATA_DIR: dataDir, SALON_BACKUP_DIR: backups });
+    cleanups.push(() => started.stop());
+    await vi.waitFor(() => expect(listSnapshots(backups)).toHaveLength(1), { timeout: 20_000 });
+    started.stop();
+    const { out } = await started.done;
+    const port = /Salon backend at http:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1];
+    expect(out.split('\n').slice(0, 4)).toEqual([
+      `Salon backend at http://127.0.0.1:${port}`,
+      `Open it in a browser on this computer: http://localhost:${port}`,
+      'To stop it, press Ctrl-C.',
+      "To bring the salon's phones in, start it with HOST=0.0.0.0 npm start, or run it as a service " +
+        '(npm run admin -- service install).',
+    ]);
+    expect(out).not.toMatch(/Snapshot/);
+  });
+
+  it('names the snapshot it takes of a database with records', async () => {
+    const dataDir = scratch();
+    const db = openDatabase(dataDir);
+    new RealtimeDatabase(new TreeStore(db))
+      .namespace('salon-local')
+      .put(['SaloonDb', 'SaloonCustomers', 'c1'], { name: 'Ann' });
+    db.close();
+    const { out } = await runUntil({ SALON_DATA_DIR: dataDir }, /Snapshot salon-\d{8}-\d{6}-\d{3}\.db taken/);
+    expect(out).toMatch(/^Snapshot salon-\d{8}-\d{6}-\d{3}\.db taken \(\d+ bytes\)$/m);
+  });
+});
+
+describe('every other start failure', () => {
+  it('is one plain line too', async () => {
+    const rules = path.join(scratch(), 'missing.rules.json');
+    const { code, out } = await runUntil({ SALON_DATA_DIR: scratch(), SALON_DATABASE_RULES: rules }, null);
+    expect(code).toBe(1);
+    expect(out).toMatch(/^Cannot read the database rules \S+missing\.rules\.json: [^\n]+\n$/);
   });
 });

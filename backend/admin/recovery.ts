@@ -7,6 +7,7 @@ import { RealtimeDatabase } from '../rtdb/database.js';
 import { TreeStore } from '../rtdb/persistence.js';
 import { DeletedEntry, describeRecord, entryOf, undelete } from '../salon/recovery.js';
 import { RECOVERED_NODES } from '../salon/tree.js';
+import { localTime } from '../platform/local-time.js';
 import { readRecoveryDays } from '../settings.js';
 import { remoteDeadline, runningBackend } from './running.js';
 
@@ -90,15 +91,6 @@ function openRecoveryTarget(
     const { host, port, credential } = runningBackend(error, dataDir, adminToken);
     return remoteRecovery(`http://${host}:${port}`, namespace, credential);
   }
-}
-
-function localTime(ms: number): string {
-  const at = new Date(ms);
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return (
-    `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
-    `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
-  );
 }
 
 /** The line `deleted` prints: the kept records, newest first, or (`--json`) one JSON object per line. */

@@ -22,6 +22,7 @@ import { Namespace, RealtimeDatabase } from '../rtdb/database.js';
 import { TreeStore } from '../rtdb/persistence.js';
 import { PushIdGenerator } from '../rtdb/push-id.js';
 import { toPlain } from '../rtdb/values.js';
+import { countsInDatabase, countsInTree, describeCounts } from '../salon/counts.js';
 import { RECOVERED_NODES, VERSIONS, shownPath } from '../salon/tree.js';
 import { type RunningBackend, checkCredential, runningBackend, withTimeout } from './running.js';
 import { checkTree } from './tree-file.js';
@@ -33,7 +34,10 @@ export interface AdminTarget {
   importTree(tree: unknown): Promise<void>;
   exportArchive(file: string): Promise<ArchiveSummary>;
   /** Replaces everything with an archive's contents; `keptAs` names the snapshot of the data it replaced. */
-  importArchive(file: string): Promise<ArchiveSummary & { keptAs?: string }>;
+  importArchive(
+    file: string,
+    confirm: (preview: string) => Promise<void>,
+  ): Promise<ArchiveSummary & { keptAs?: string }>;
   close(): Promise<void>;
 }
 
@@ -75,11 +79,24 @@ class LocalTarget implements AdminTarget {
     return summary ?? { trees: 0, objects: 0, bytes: 0 };
   }
 
-  async importArchive(file: string): Promise<ArchiveSummary & { keptAs?: string }> {
-    // An archive replaces everything: what it replaces is kept as a snapshot, so importing the wrong file can be
-    // undone with restore.
+  async importArchive(
+    file: string,
+    confirm: (preview: string) => Promise<void>,
+  ): Promise<ArchiveSummary & { keptAs?: string }> {
+    // An archive replaces everything: what it replaces is shown first, and kept as a snapshot, so importing the
+    // wrong file can be undone with restore.
     let keptAs: string | undefined;
-    const summary = await importArchive(this.db, this.namespaceName, file, checkTree, async () => {
+    const summary = await importArchive(this.db, this.namespaceName, file, checkTree, async (checked) => {
+      const now = countsInDatabase(this.db, this.namespaceName);
+      const archive = countsInTree(
+        checked.tree,
+        checked.accounts?.length ?? now.accounts,
+        checked.summary.objects,
+      );
+      await confirm(
+        `This replaces all the data: ${describeCounts(now)} now, ` +
+          `with the ${describeCounts(archive)} in ${file}.`,
+      );
       keptAs = (await takeSnapshot(this.db, this.backupDir, Date.now(), null)).name;
     });
     return { ...summary, ...(keptAs ? { keptAs } : {}) };

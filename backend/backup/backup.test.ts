@@ -154,7 +154,9 @@ describe('backup archives', () => {
     expect([stopped, live].map((file) => statSync(file).mode & 0o777)).toEqual([0o600, 0o600]);
 
     const target = scratch();
-    expect(await runAdmin(['import', live], target)).toMatch(/Imported the tree and 12 file-store objects/);
+    expect(await runAdmin(['import', '--yes', live], target)).toMatch(
+      /Imported the tree and 12 file-store objects/,
+    );
     expect(contents(target)).toEqual(contents(source));
     expect(contents(target).tree).toEqual(seeded.tree);
     expect(contents(target).accounts).toHaveLength(3);
@@ -169,14 +171,14 @@ describe('backup archives', () => {
     const target = scratch();
     const other = seed(target, 5, 1000);
     const replaced = contents(target);
-    const answer = await runAdmin(['import', file], target);
+    const answer = await runAdmin(['import', '--yes', file], target);
     expect(contents(target)).toEqual(contents(source));
     expect(contents(target).objects).toHaveLength(2);
     // What the import replaced is kept as a snapshot, and restoring it undoes the import.
     const kept = /kept as snapshot (\S+)$/.exec(answer)?.[1] ?? '';
     expect(listSnapshots(path.join(target, 'backups')).map((s) => s.name)).toContain(kept);
     const restoredInto = scratch();
-    await runAdmin(['restore', kept], restoredInto, undefined, path.join(target, 'backups'));
+    await runAdmin(['restore', '--yes', kept], restoredInto, undefined, path.join(target, 'backups'));
     expect(contents(restoredInto)).toEqual(replaced);
     // The pictures that only the replaced data had are gone with it.
     const running = await startBackend({ dataDir: target, snapshots: false });
@@ -243,7 +245,7 @@ describe('backup archives', () => {
       JSON.stringify({ SaloonDb: { version: { v: { version: '0.0.4', isupdate: false } } } }),
     );
     const before = contents(target);
-    await runAdmin(['import', file], target);
+    await runAdmin(['import', '--yes', file], target);
     expect(contents(target)).toEqual({
       ...before,
       tree: { SaloonDb: { version: { v: { version: '0.0.4', isupdate: false } } } },
@@ -302,14 +304,14 @@ describe('backup archives', () => {
     seed(target, 4, 1000);
     const before = contents(target);
     const wal = path.join(target, 'salon.db-wal');
-    const importing = adminProcess(['import', file], target);
+    const importing = adminProcess(['import', '--yes', file], target);
     const exited = new Promise((resolve) => importing.once('exit', resolve));
     // The write-ahead log grows only once the checked archive is being written.
     await waitUntil(() => existsSync(wal) && statSync(wal).size > 8_000_000, 'the import to be writing');
     importing.kill('SIGKILL');
     await exited;
     expect(contents(target)).toEqual(before);
-    await runAdmin(['import', file], target);
+    await runAdmin(['import', '--yes', file], target);
     expect(contents(target)).toEqual(contents(source));
   });
 });
@@ -406,15 +408,17 @@ describe('snapshots', () => {
     await running.backend.close();
 
     const changed = contents(dataDir);
-    const answer = await runAdmin(['restore', taken.name], dataDir);
+    const answer = await runAdmin(['restore', '--yes', taken.name], dataDir);
     expect(contents(dataDir).tree).toEqual(seeded.tree);
     await expectServed(dataDir, seeded);
     // What was replaced is a snapshot of its own, and restoring it undoes the restore.
     const safety = /kept as snapshot (\S+)\.$/.exec(answer)?.[1] ?? '';
     expect(listSnapshots(backups).map((s) => s.name)).toContain(safety);
-    await runAdmin(['restore', safety], dataDir);
+    await runAdmin(['restore', '--yes', safety], dataDir);
     expect(contents(dataDir)).toEqual(changed);
-    await expect(runAdmin(['restore', '../salon.db'], dataDir)).rejects.toThrow(/no snapshot name/);
+    await expect(runAdmin(['restore', '../salon.db'], dataDir)).rejects.toThrow(
+      /There is no file \.\.\/salon\.db\. Check its name and folder\./,
+    );
   });
 });
 

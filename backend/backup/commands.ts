@@ -3,10 +3,15 @@
 import { existsSync } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import { kindOf } from '../admin/plain-files.js';
 import { DataDirInUseError, openDatabase } from '../data-dir.js';
 import { type Clock, systemClock } from '../platform/clock.js';
 import { PRIVATE_FILE, writeStreamAtomic } from '../platform/files.js';
 import { isRecord } from '../platform/is-record.js';
+import { localTime } from '../platform/local-time.js';
+import { type RecordCounts, countsInDatabase, describeCounts } from '../salon/counts.js';
+import { DEFAULTS } from '../settings.js';
 import { ArchiveSummary } from './archive.js';
 import { EXPORT_PATH } from './http.js';
 import { listSnapshots, snapshotName, snapshotTime, takeSnapshot } from './snapshots.js';
@@ -59,31 +64,79 @@ function megabytes(bytes: number): string {
 }
 
 /** One line per snapshot, newest first. */
-export function describeSnapshots(backupDir: string): string {
+export function describeSnapshots(backupDir: string, timeZone?: string): string {
   const snapshots = listSnapshots(backupDir);
   if (snapshots.length === 0) return `No snapshots in ${backupDir} yet.`;
+  // The names are in UTC (they sort as their times do); the time beside each is this computer's.
   const lines = snapshots.map(
     (snapshot) =>
-      `${snapshot.name}  ${new Date(snapshot.takenAt).toISOString().replace('T', ' ').slice(0, 19)} UTC  ${megabytes(snapshot.bytes)}`,
+      `${snapshot.name}  taken ${localTime(snapshot.takenAt, timeZone)} ` +
+      `(${new Date(snapshot.takenAt).toISOString().replace('T', ' ').slice(0, 19)} UTC)  ${megabytes(snapshot.bytes)}`,
   );
-  return [`Snapshots in ${backupDir}, newest first:`, ...lines].join('\n');
+  return [
+    `Snapshots in ${backupDir}, newest first (npm run admin -- restore NAME puts one back):`,
+    ...lines,
+  ].join('\n');
+}
+
+/** The snapshot file a restore names: a snapshot's name (in the backup directory) or a path to one. */
+function snapshotFile(backupDir: string, given: string): string {
+  const named = !given.includes('/') && !given.includes(path.sep);
+  if (named && snapshotTime(given) !== null) {
+    const file = path.join(backupDir, given);
+    if (!existsSync(file)) {
+      throw new Error(`There is no snapshot ${given} in ${backupDir} (npm run admin -- backups lists them).`);
+    }
+    return file;
+  }
+  if (named && !existsSync(given)) {
+    throw new Error(
+      `${JSON.stringify(given)} is neither a snapshot's name nor a file (npm run admin -- backups lists them).`,
+    );
+  }
+  const kind = kindOf(given);
+  if (kind.kind === 'archive') {
+    throw new Error(
+      `${given} is a backup archive, not a snapshot: bring it back with npm run admin -- import ${given}`,
+    );
+  }
+  if (kind.kind !== 'snapshot') {
+    throw new Error(
+      `${given} is not a snapshot (restore takes a .db file that npm run admin -- backups lists).`,
+    );
+  }
+  return path.resolve(given);
+}
+
+/** The counts of a snapshot file, read without changing it. */
+function snapshotCounts(file: string, namespace: string): RecordCounts {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return countsInDatabase(db, namespace);
+  } catch (error) {
+    throw new Error(
+      `The snapshot ${file} cannot be read (${(error as Error).message}). Nothing was changed.`,
+    );
+  } finally {
+    db.close();
+  }
 }
 
 /**
- * Replaces the data directory's contents with a snapshot's, with the backend stopped. What the directory held
- * until then is kept as a snapshot of its own first, so a restore of the wrong day can be undone.
+ * Replaces the data directory's contents with a snapshot's, with the backend stopped, once `confirm` has seen
+ * what will be replaced. What the directory held until then is kept as a snapshot of its own first, so a restore
+ * of the wrong day can be undone.
  */
 export async function restoreSnapshot(
   dataDir: string,
   backupDir: string,
-  name: string,
+  given: string,
+  confirm: (preview: string) => Promise<void> = async () => undefined,
   clock: Clock = systemClock,
+  namespace: string = DEFAULTS.namespace,
 ): Promise<string> {
-  if (snapshotTime(name) === null) {
-    throw new Error(`${JSON.stringify(name)} is no snapshot name (see npm run admin -- backups).`);
-  }
-  const file = path.join(backupDir, name);
-  if (!existsSync(file)) throw new Error(`There is no snapshot ${name} in ${backupDir}.`);
+  const file = snapshotFile(backupDir, given);
+  const name = path.basename(file);
   let db;
   try {
     db = openDatabase(dataDir);
@@ -97,6 +150,12 @@ export async function restoreSnapshot(
     throw error;
   }
   try {
+    const taken = snapshotTime(name);
+    const when = taken === null ? '' : `, taken ${localTime(taken)}`;
+    await confirm(
+      `This replaces all the data: ${describeCounts(countsInDatabase(db, namespace))} now, ` +
+        `with the ${describeCounts(snapshotCounts(file, namespace))} in the snapshot ${name}${when}.`,
+    );
     let at = clock.now();
     // The safety copy must not take the name of the snapshot being restored (same millisecond).
     if (snapshotName(at) === name) at += 1;

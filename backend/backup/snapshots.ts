@@ -221,7 +221,12 @@ export class SnapshotSchedule {
       () => this.stopped,
     )
       .then(
-        (taken) => this.options.logger.info(`Snapshot ${taken.name} taken (${taken.bytes} bytes)`),
+        (taken) => {
+          // A snapshot of a database that holds nothing yet means nothing to the salon's owner.
+          if (holdsRecords(this.db)) {
+            this.options.logger.info(`Snapshot ${taken.name} taken (${taken.bytes} bytes)`);
+          }
+        },
         (error: Error) => {
           if (!this.stopped) this.options.logger.warn(`taking a snapshot failed: ${error.message}`);
         },
@@ -253,4 +258,16 @@ export class SnapshotSchedule {
     this.timer?.cancel();
     await this.running;
   }
+}
+
+/** Whether the database holds a record of any kind: a node of a tree, a sign-in account or a stored file. */
+export function holdsRecords(db: SqliteDatabase): boolean {
+  return ['rtdb_nodes', 'auth_users', 'storage_objects'].some((table) => {
+    try {
+      return db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() !== undefined;
+    } catch {
+      // Not made yet: nothing of that kind was ever stored.
+      return false;
+    }
+  });
 }

@@ -79,13 +79,17 @@ export async function importArchive(
   namespace: string,
   file: string,
   checkTree: TreeCheck,
-  /** Runs once the whole file has passed its checks, before anything is replaced (a copy of the data as it was). */
-  beforeReplace: () => Promise<void> = async () => undefined,
+  /**
+   * Runs once the whole file has passed its checks, with what it holds, before anything is replaced (a copy of
+   * the data as it was, a question to the admin); throwing stops the import with nothing changed.
+   */
+  beforeReplace: (checked: CheckedArchive) => Promise<void> = async () => undefined,
   /** The time server values in the tree (`{".sv": "timestamp"}`) stand for. */
   clock: Clock = systemClock,
 ): Promise<ArchiveSummary> {
-  const { tree, accounts, summary } = checkArchive(file, checkTree);
-  await beforeReplace();
+  const checked = checkArchive(file, checkTree);
+  const { tree, accounts, summary } = checked;
+  await beforeReplace(checked);
   const value = normalizeValue(tree, [], { now: clock.now(), current: () => null });
   const store = new TreeStore(db);
   const objects = new ObjectStore(db);

@@ -11,6 +11,7 @@ import type { RealtimeDatabase } from '../rtdb/database.js';
 import { NAMESPACE_REFUSAL, requestedNamespace } from '../rtdb/names.js';
 import type { DeletedRecord, RecoveryTable } from '../rtdb/recovery.js';
 import { UndeleteRefused, entryOf, undelete } from '../salon/recovery.js';
+import type { StatusReport } from '../status/report.js';
 import { ADMIN_ORIGIN, ADMIN_PREFIX, adminError } from './admin-guard.js';
 import { type Answer, jsonAnswer, send } from './answers.js';
 import type { Method, RequestHandler, RequestRoute } from './routes.js';
@@ -19,6 +20,7 @@ export const DELETED_PATH = `${ADMIN_PREFIX}deleted`;
 export const UNDELETE_PATH = `${ADMIN_PREFIX}undelete`;
 export const SIGNUP_PATH = `${ADMIN_PREFIX}signup`;
 export const CONNECTIONS_PATH = `${ADMIN_PREFIX}connections`;
+export const STATUS_PATH = `${ADMIN_PREFIX}status`;
 export { EXPORT_PATH };
 
 export interface AdminServices {
@@ -34,6 +36,8 @@ export interface AdminServices {
   readonly warn: (message: string) => void;
   /** How many database connections are open (move-to-hosted waits for the phones to close theirs). */
   readonly connections: () => number;
+  /** What `npm run admin -- status` shows. */
+  readonly status: () => StatusReport;
 }
 
 const MAX_BODY_BYTES = 4096;
@@ -109,6 +113,10 @@ export function adminRoutes(services: AdminServices): RequestRoute[] {
     adminRoute(['GET'], CONNECTIONS_PATH, (req, res) => {
       req.resume();
       send(res, ok({ connections: services.connections() }));
+    }),
+    adminRoute(['GET'], STATUS_PATH, (req, res) => {
+      req.resume();
+      send(res, ok(services.status()));
     }),
     adminRoute('*', `${ADMIN_PREFIX}*`, (req, res) => {
       req.resume();

@@ -10,6 +10,7 @@ import { SignUpSwitch, startingSignUpMode } from '../auth/signups.js';
 import { SnapshotSchedule } from '../backup/snapshots.js';
 import { DATABASE_FILE, dataDirProblem, openDatabase, removeRunningInfo } from '../data-dir.js';
 import { ConnectionGate, SharedBytes, TurnScheduler } from '../limits.js';
+import { RecentWarnings } from '../logger.js';
 import type { Timer } from '../platform/clock.js';
 import { CommitQueue } from '../rtdb/commits.js';
 import { RealtimeDatabase } from '../rtdb/database.js';
@@ -17,6 +18,7 @@ import { DatabaseRulesError, loadDatabaseRules } from '../rules/database/databas
 import { StorageRulesError, loadStorageRules } from '../rules/storage/storage-rules.js';
 import { isReservedIdentity, reserveOwners } from '../salon/owners.js';
 import { SalonOwnership } from '../salon/space.js';
+import { LiveStatus } from '../status/collect.js';
 import { RECOVERED_NODES } from '../salon/tree.js';
 import { DEFAULTS, SettingError } from '../settings.js';
 import { fileStoreQuota } from '../disk.js';
@@ -63,6 +65,8 @@ export interface Services {
   /** How the app's port answers, and (beside HTTPS) the admin commands' loopback port. */
   readonly app: Edge;
   readonly loopback: Edge;
+  /** What `npm run admin -- status` shows; told the addresses once the backend listens. */
+  readonly status: LiveStatus;
 }
 
 /** Reads and checks a rules file; whatever is wrong with it stops the start with a message that says so. */
@@ -104,7 +108,10 @@ class Undo {
 }
 
 /** Builds every service; the backend is not listening yet. */
-export async function compose(settings: EdgeSettings): Promise<Services> {
+export async function compose(given: EdgeSettings): Promise<Services> {
+  // Every warning is also kept a while for the status command.
+  const warnings = new RecentWarnings(() => given.clock.now());
+  const settings: EdgeSettings = { ...given, logger: warnings.watch(given.logger) };
   // Before the data directory is taken: a backend whose rules cannot be read must not start at all.
   const databaseRules = loadRulesFile(settings.databaseRules, 'database rules', loadDatabaseRules);
   const storageRules = loadRulesFile(settings.storageRules, 'file store rules', loadStorageRules);
@@ -152,7 +159,21 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
       (built) => built.close(),
     );
     const https = await startHttps(settings, undo);
-    const parts = { settings, db, ...data, auth, signUps, owner, storage, sockets, turns, https };
+    const status = new LiveStatus({
+      dataDir: settings.dataDir,
+      backupDir: settings.backupDir,
+      space: {
+        databaseQuotaBytes: settings.space.databaseQuotaBytes,
+        fileStoreQuotaBytes: data.space.fileStoreQuotaBytes,
+      },
+      now: () => clock.now(),
+      db,
+      usage: () => data.space.usage(),
+      connections: () => sockets.count,
+      certificate: () => (https.mode === 'on' ? servedCertificate(https.tls) : null),
+      warnings,
+    });
+    const parts = { settings, db, ...data, auth, signUps, owner, storage, sockets, turns, https, status };
     return { ...parts, ...composeEdges(parts), snapshots: snapshotsOf(settings, db) };
   } catch (error) {
     undo.run();
@@ -174,6 +195,7 @@ type EdgeParts = Pick<
   | 'storage'
   | 'sockets'
   | 'https'
+  | 'status'
 >;
 
 /** The route tables and the checks in front of them. */
@@ -208,6 +230,7 @@ function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app'
     signUps: parts.signUps,
     warn: (message) => logger.warn(message),
     connections: () => parts.sockets.count,
+    status: () => parts.status.report(),
   });
   const app = appRoutes({
     authHttp: new AuthHttp(auth, (error) => logger.error('sign-in request failed', error), parts.owner),
@@ -334,4 +357,9 @@ async function startHttps(settings: EdgeSettings, undo: Undo): Promise<Https> {
   const warn = (message: string): void => settings.logger.warn(message);
   const tls = startTls(options, settings.dataDir, settings.host, warn, settings.clock);
   return { mode: 'on', tls: undo.add(tls, (started) => started.stop()) };
+}
+
+function servedCertificate(tls: ServingTls): string | Buffer | null {
+  const cert = tls.context.cert;
+  return typeof cert === 'string' || Buffer.isBuffer(cert) ? cert : null;
 }
