@@ -11,6 +11,7 @@ import { ConnectionGate, SharedBytes, TurnScheduler } from '../limits.js';
 import type { Timer } from '../platform/clock.js';
 import { CommitQueue } from '../rtdb/commits.js';
 import { RealtimeDatabase } from '../rtdb/database.js';
+import { RestApi } from '../rest/api.js';
 import { DatabaseRulesError, loadDatabaseRules } from '../rules/database/database-rules.js';
 import { StorageRulesError, loadStorageRules } from '../rules/storage/storage-rules.js';
 import { reserveOwners } from '../salon/owners.js';
@@ -45,6 +46,8 @@ export interface Services {
   readonly auth: AuthService;
   readonly storage: StorageHandler;
   readonly sockets: DatabaseSockets;
+  /** The database's REST API and its open streams. */
+  readonly rest: RestApi;
   readonly turns: TurnScheduler;
   readonly gate: ConnectionGate;
   readonly hosts: HostCheck;
@@ -111,6 +114,7 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
     const data = openData(settings, db, undo, (at, index) => databaseRules.indexOn(at).includes(index));
     const auth = new AuthService(db, settings.dataDir, settings.auth);
     const identify = (token: unknown) => auth.identify(token);
+    const access = { rules: databaseRules, identify };
     const storage = undo.add(
       createStorageHandler(db, {
         maxUploadBytes: limits.maxUploadBytes,
@@ -126,7 +130,7 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
       new DatabaseSockets({
         database: data.database,
         commits: data.commits,
-        access: { rules: databaseRules, identify },
+        access,
         limits,
         pendingBytes: new SharedBytes(limits.maxPendingMessageBytes),
         turns,
@@ -137,8 +141,20 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
       }),
       (built) => built.close(),
     );
+    const rest = undo.add(
+      new RestApi({
+        database: data.database,
+        sender: data.commits,
+        access,
+        limits,
+        clock,
+        keepAliveMs: settings.keepaliveMs,
+        defaultNamespace: DEFAULTS.namespace,
+      }),
+      (built) => built.close(),
+    );
     const https = await startHttps(settings, undo);
-    const parts = { settings, db, ...data, auth, storage, sockets, turns, https };
+    const parts = { settings, db, ...data, auth, storage, sockets, rest, turns, https };
     return { ...parts, ...composeEdges(parts), snapshots: snapshotsOf(settings, db) };
   } catch (error) {
     undo.run();
@@ -149,7 +165,7 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
 
 type EdgeParts = Pick<
   Services,
-  'settings' | 'db' | 'database' | 'store' | 'commits' | 'auth' | 'storage' | 'sockets' | 'https'
+  'settings' | 'db' | 'database' | 'store' | 'commits' | 'auth' | 'storage' | 'sockets' | 'rest' | 'https'
 >;
 
 /** The route tables and the checks in front of them. */
@@ -189,6 +205,7 @@ function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app'
     files: new StaticFiles(settings.staticDir),
     logger,
     openDatabaseSocket: parts.sockets.open,
+    rest: parts.rest.handle,
     adminRoutes: admin,
   });
   return {
