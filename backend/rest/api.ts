@@ -9,7 +9,7 @@ import type { DatabaseAccess } from '../rtdb/connection.js';
 import type { Namespace, RealtimeDatabase } from '../rtdb/database.js';
 import { PushIdGenerator } from '../rtdb/push-id.js';
 import { Session } from '../rtdb/session.js';
-import { RequestError, Value } from '../rtdb/values.js';
+import { RequestError, Value, withoutPriorities } from '../rtdb/values.js';
 import { restErrorOf, sendError, sendJson } from './answers.js';
 import { RestError, RestRequest, readRequest } from './params.js';
 import { checkIndexed, etagOf, selected, shallowOf } from './reads.js';
@@ -140,6 +140,7 @@ export class RestApi {
           keepAliveMs,
           windowBytes: limits.sendWindowBytes,
           stallTimeoutMs: limits.sendStallTimeoutMs,
+          exportFormat: request.exportFormat,
         },
         (ended) => this.streams.delete(ended),
       );
@@ -151,7 +152,12 @@ export class RestApi {
       const value: Value | null = selected(namespace, request.path, request.query, session);
       const etag: Record<string, string> =
         req.headers['x-firebase-etag'] === 'true' ? { ETag: etagOf(namespace.read(request.path)) } : {};
-      const answer = request.shallow ? shallowOf(value) : value;
+      // Priorities are part of the answer only for export, as the hosted service answers.
+      const answer = request.shallow
+        ? shallowOf(value)
+        : request.exportFormat
+          ? value
+          : withoutPriorities(value);
       this.options.sender.send(
         respondWith(res, () => sendJson(res, 200, answer, request.print, etag)),
         [''],

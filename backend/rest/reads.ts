@@ -3,7 +3,16 @@
 import type { Namespace } from '../rtdb/database.js';
 import { hashValue } from '../rtdb/hash.js';
 import type { Session } from '../rtdb/session.js';
-import { Path, Value, isBranch, newBranch, pathToString } from '../rtdb/values.js';
+import {
+  Path,
+  Value,
+  childKeys,
+  isBranch,
+  isLeafWithPriority,
+  newBranch,
+  pathToString,
+  unprioritized,
+} from '../rtdb/values.js';
 import { RestError, RestQuery } from './params.js';
 
 /** The ETag of an absent node; any other node's is the hash the SDK gives its data. */
@@ -40,8 +49,8 @@ export function selected(
 
 /** A node's children as `true`, its keys alone; a leaf as it is. */
 export function shallowOf(value: Value | null): Value | null {
-  if (!isBranch(value)) return value;
+  if (!isBranch(value) || isLeafWithPriority(value)) return unprioritized(value);
   const keys = newBranch();
-  for (const key of Object.keys(value)) keys[key] = true;
+  for (const key of childKeys(value)) keys[key] = true;
   return keys;
 }

@@ -9,7 +9,7 @@ import type { Outbound, Sender } from '../rtdb/commits.js';
 import { type Change, type Listener, type Namespace, isPrefix, mergeData } from '../rtdb/database.js';
 import { QueryView, ViewUpdate } from '../rtdb/query-view.js';
 import type { Session } from '../rtdb/session.js';
-import { Path, pathToString } from '../rtdb/values.js';
+import { Path, Value, pathToString, withoutPriorities } from '../rtdb/values.js';
 import type { RestQuery } from './params.js';
 
 export interface StreamOptions {
@@ -19,6 +19,8 @@ export interface StreamOptions {
   /** Unread bytes past which a client that reads nothing for `stallTimeoutMs` is dropped. */
   readonly windowBytes: number;
   readonly stallTimeoutMs: number;
+  /** Whether events carry priorities (`format=export`). */
+  readonly exportFormat: boolean;
 }
 
 type EventName = 'put' | 'patch' | 'keep-alive' | 'cancel' | 'auth_revoked';
@@ -134,8 +136,12 @@ export class EventStream implements Outbound {
     this.event(update.kind === 'put' ? 'put' : 'patch', { path, data: update.data });
   }
 
-  private event(event: EventName, data: unknown): void {
-    this.options.sender.send(this, [eventText(event, data)]);
+  private event(event: EventName, data: { path: string; data: unknown } | null): void {
+    const shown =
+      data === null || this.options.exportFormat
+        ? data
+        : { path: data.path, data: withoutPriorities(data.data as Value | null) };
+    this.options.sender.send(this, [eventText(event, shown)]);
   }
 
   private scheduleRecheck(): void {

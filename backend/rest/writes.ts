@@ -4,7 +4,7 @@
 // the check and the write are one synchronous step, so no other write comes between them.
 import type { Namespace } from '../rtdb/database.js';
 import type { Session } from '../rtdb/session.js';
-import { Path, RequestError, Value } from '../rtdb/values.js';
+import { Path, RequestError, Value, withoutPriorities } from '../rtdb/values.js';
 import { isRecord } from '../platform/is-record.js';
 import { RestError, RestRequest, WRITE_SIZE_LIMITS } from './params.js';
 import { etagOf } from './reads.js';
@@ -91,7 +91,7 @@ export function writeOnce(
       checkSize(request, namespace, [path], value);
       checkEtag(namespace, session, path, options.ifMatch);
       namespace.put(path, value, undefined, guard);
-      return { body: namespace.read(path), headers: etagHeader(path) };
+      return { body: withoutPriorities(namespace.read(path)), headers: etagHeader(path) };
     }
     case 'PATCH': {
       childrenNamed(body, options.maxUpdateChildren);
@@ -101,7 +101,7 @@ export function writeOnce(
       namespace.merge(path, body, guard);
       const written: Record<string, unknown> = {};
       for (const key of Object.keys(body as object)) {
-        written[key] = namespace.read([...path, ...key.split('/').filter(Boolean)]);
+        written[key] = withoutPriorities(namespace.read([...path, ...key.split('/').filter(Boolean)]));
       }
       return { body: written, headers: etagHeader(path) };
     }
