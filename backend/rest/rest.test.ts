@@ -516,6 +516,28 @@ describe('REST answers shaped as the hosted service shapes them', () => {
   });
 });
 
+describe('priorities over REST, under the repo’s rules', () => {
+  beforeEach(seed);
+
+  it('are written by an owner, read for export alone, and kept with a removed customer for undelete', async () => {
+    const record = { ...customer(ANNAS, 'Ewa'), '.priority': 3 };
+    expect((await rest('PUT', `/${customers}/c5.json`, anna, record)).status).toBe(200);
+    const plain = await rest('GET', `/${customers}.json?${salonQuery(ANNAS)}`, anna);
+    expect((plain.json() as Record<string, unknown>)['c5']).toEqual(customer(ANNAS, 'Ewa'));
+    const exported = await rest('GET', `/${customers}.json?${salonQuery(ANNAS)}&format=export`, anna);
+    expect((exported.json() as Record<string, unknown>)['c5']).toEqual(record);
+    expect((await rest('DELETE', `/${customers}/c5.json`, anna)).status).toBe(200);
+    const admin = { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` };
+    const undone = await fetch(`${base}/.admin/undelete?ns=${NS}`, {
+      method: 'POST',
+      headers: admin,
+      body: JSON.stringify({ path: `${customers}/c5` }),
+    });
+    expect(undone.status).toBe(200);
+    expect((await rest('GET', `/${customers}/c5.json?format=export`, 'admin')).json()).toEqual(record);
+  });
+});
+
 describe('the REST API beside the app', () => {
   it("serves the app's own .json files as files, refuses other sites' pages and logs no credential", async () => {
     const app = tempDir();
