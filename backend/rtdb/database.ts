@@ -175,19 +175,21 @@ export class Namespace {
     this.listens.remove(listener);
   }
 
-  private context(): NormalizeContext {
-    return { now: this.clock.now(), current: (path) => this.tree.get(path) };
+  private context(): NormalizeContext & { readonly priorities: { seen: boolean } } {
+    return { now: this.clock.now(), current: (path) => this.tree.get(path), priorities: { seen: false } };
   }
 
   /** Checks a put without applying it, e.g. for a write queued until a client disconnects. */
   checkPut(path: Path, raw: unknown, guard?: WriteGuard): void {
-    const value = normalizeValue(raw, path, this.context());
-    guard?.([{ path, value }], this.view);
+    const context = this.context();
+    const value = isPriorityPath(path) ? checkPriority(raw) : normalizeValue(raw, path, context);
+    guard?.(this.forRules([{ path, value }], context.priorities.seen), this.view);
   }
 
   checkMerge(path: Path, raw: unknown, guard?: WriteGuard): void {
-    const entries = normalizeMerge(raw, path, this.context());
-    if (entries.length > 0) guard?.(entries, this.view);
+    const context = this.context();
+    const entries = normalizeMerge(raw, path, context);
+    if (entries.length > 0) guard?.(this.forRules(entries, context.priorities.seen), this.view);
   }
 
   /**
@@ -195,24 +197,28 @@ export class Namespace {
    * the node still holds the data the client based it on. Throws RequestError and changes nothing on refusal.
    */
   put(path: Path, raw: unknown, expectedHash?: string, guard?: WriteGuard): void {
-    const value = isPriorityPath(path) ? checkPriority(raw) : normalizeValue(raw, path, this.context());
+    const context = this.context();
+    const value = isPriorityPath(path) ? checkPriority(raw) : normalizeValue(raw, path, context);
     const writes = [{ path, value }];
-    guard?.(this.forRules(writes), this.view);
+    const seen = context.priorities.seen;
+    guard?.(this.forRules(writes, seen), this.view);
     if (expectedHash !== undefined && this.hash(path) !== expectedHash) {
       throw new RequestError('datastale', 'the data changed since the transaction read it');
     }
     this.admit?.(this.name, writes, this.view);
-    this.commit(this.stored(writes));
+    this.commit(this.stored(writes, seen));
     this.notify({ kind: 'put', path, value });
   }
 
   /** Writes the given children below `path`; children it does not name keep their values. */
   merge(path: Path, raw: unknown, guard?: WriteGuard): void {
-    const entries = normalizeMerge(raw, path, this.context());
+    const context = this.context();
+    const entries = normalizeMerge(raw, path, context);
     if (entries.length === 0) return;
-    guard?.(this.forRules(entries), this.view);
+    const seen = context.priorities.seen;
+    guard?.(this.forRules(entries, seen), this.view);
     this.admit?.(this.name, entries, this.view);
-    this.commit(this.stored(entries));
+    this.commit(this.stored(entries, seen));
     this.notify({ kind: 'merge', path, entries });
   }
 
@@ -222,9 +228,10 @@ export class Namespace {
    * one synchronous step, so no other write can come between them.
    */
   restore(path: Path, raw: unknown, row: number): boolean {
-    const value = normalizeValue(raw, path, this.context());
+    const context = this.context();
+    const value = normalizeValue(raw, path, context);
     if (this.tree.get(path) !== null || value === null) return false;
-    this.commit(this.stored([{ path, value }]), [row]);
+    this.commit(this.stored([{ path, value }], context.priorities.seen), [row]);
     this.notify({ kind: 'put', path, value });
     return true;
   }
@@ -233,7 +240,8 @@ export class Namespace {
    * A write's changes as the rules see them, without priorities: a priority set alone is a write of its node
    * that leaves the node's value as it was.
    */
-  private forRules(writes: readonly NodeWrite[]): WriteChange[] {
+  private forRules(writes: readonly NodeWrite[], seen: boolean): readonly WriteChange[] {
+    if (!seen && !writes.some((write) => isPriorityPath(write.path))) return writes;
     const plain: WriteChange[] = [];
     for (const write of writes) {
       if (!isPriorityPath(write.path))
@@ -252,12 +260,11 @@ export class Namespace {
    * The node writes that store a write: a priority of a leaf is stored with the leaf, a priority of an absent
    * node not at all, and a child written below a leaf that has a priority keeps that priority on the new branch.
    */
-  private stored(writes: readonly NodeWrite[]): NodeWrite[] {
-    const plain = writes.filter((write) => !isPriorityPath(write.path));
+  private stored(writes: readonly NodeWrite[], seen: boolean): readonly NodeWrite[] {
     const priorities = writes.filter((write) => isPriorityPath(write.path));
-    if (priorities.length === 0 && !this.prioritized && !plain.some((write) => holdsPriorities(write.value)))
-      return plain;
+    if (!seen && !this.prioritized && priorities.length === 0) return writes;
     this.prioritized = true;
+    const plain = writes.filter((write) => !isPriorityPath(write.path));
     const result: NodeWrite[] = [];
     for (const write of plain) {
       const leaf = write.value === null ? null : this.leafWithPriorityAbove(write.path);

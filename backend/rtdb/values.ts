@@ -224,6 +224,8 @@ export interface NormalizeContext {
   readonly now: number;
   /** Current value at a path, for `{".sv": {"increment": n}}`. */
   readonly current: (path: Path) => Value | null;
+  /** Set once the value holds a priority, so that writes without any need no second look. */
+  readonly priorities?: { seen: boolean };
 }
 
 function resolveServerValue(spec: unknown, path: Path, context: NormalizeContext): Value {
@@ -278,6 +280,7 @@ function normalizeInner(
       return resolveServerValue(raw['.sv'], path, context);
     }
     const priority = keys.includes(PRIORITY) ? checkPriority(raw[PRIORITY]) : null;
+    if (priority !== null && context.priorities) context.priorities.seen = true;
     if (keys.includes(LEAF_VALUE)) {
       if (keys.length !== (keys.includes(PRIORITY) ? 2 : 1))
         throw new RequestError('invalid_data', '".value" may stand only beside ".priority"');
