@@ -504,6 +504,18 @@ describe('REST answers shaped as the hosted service shapes them', () => {
     expect([hidden.status, hidden.headers.get('etag')]).toEqual([401, null]);
   });
 
+  it('keeps each namespace apart (ns), and takes a method named in X-HTTP-Method-Override', async () => {
+    const other = await rest('PUT', '/note.json?ns=other-salon', 'admin', 'elsewhere');
+    expect(other.status).toBe(200);
+    expect((await rest('GET', '/note.json', 'admin')).json()).toBeNull();
+    const patched = await rest('POST', '/note.json?ns=other-salon', 'admin', 'again', {
+      'X-HTTP-Method-Override': 'PUT',
+    });
+    expect(patched.json()).toBe('again');
+    expect((await rest('GET', '/note.json?ns=other-salon', 'admin')).json()).toBe('again');
+    expect((await rest('GET', '/note.json?ns=no%20such', 'admin')).status).toBe(400);
+  });
+
   it('resolves server values', async () => {
     await rest('PUT', '/counter.json', 'admin', { n: 5 });
     const answer = await rest('PATCH', '/counter.json', 'admin', {
