@@ -69,8 +69,6 @@ const KNOWN = new Set([
   'limitToLast',
   'timeout',
   'writeSizeLimit',
-  'download',
-  'callback',
 ]);
 const QUERY_PARAMS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'] as const;
 
