@@ -209,6 +209,7 @@ async function release({ services, server, beside }: Running): Promise<void> {
   // Writes already applied in memory are stored before the file is closed.
   services.commits.flush();
   services.sockets.close();
+  services.rest.close();
   await closeServer(server);
   services.storage.close();
   services.space.close();

@@ -1,12 +1,13 @@
 // The backup archive: a database tree and every file-store object, in one file that is written and read one
 // entry at a time, so that neither side ever holds more than one picture in memory.
 //
-//   archive = "SALONBAK" version:u32 entry*            (version 1)
+//   archive = "SALONBAK" version:u32 entry*            (version 2; version 1 is read as well)
 //   entry   = kind:u8 metaLength:u32 dataLength:u64 meta data checksum:32 bytes
 //
 // Numbers are big-endian. `meta` is UTF-8 JSON, `data` raw bytes. Kinds: "T" a namespace's tree (meta
 // {namespace}, data its JSON), "A" the sign-in accounts (meta {}, data a JSON array of accounts, password
-// verifiers included: the salons' ownerships name them), "O" an object (meta its record, data its bytes), "E" the end (meta {trees,
+// verifiers included: the salons' ownerships name them; from version 2 a tree may hold priorities, as
+// ".priority" and ".value" keys), "O" an object (meta its record, data its bytes), "E" the end (meta {trees,
 // objects, bytes}, no data), which must come last. Each checksum is SHA-256 over the previous entry's
 // checksum (32 zero bytes for the first) and this entry's bytes up to its checksum: an entry that is damaged,
 // dropped or moved breaks the chain, and a file without its end entry was cut short.
@@ -16,7 +17,9 @@ import { isRecord } from '../platform/is-record.js';
 import type { ObjectRecord } from '../storage/store.js';
 
 export const MAGIC = Buffer.from('SALONBAK', 'latin1');
-export const FORMAT_VERSION = 1;
+export const FORMAT_VERSION = 2;
+/** Version 1 differs only in that its trees hold no priorities, so it is read as it is. */
+const READABLE_VERSIONS: readonly number[] = [1, 2];
 const PREAMBLE_BYTES = MAGIC.length + 4;
 const ENTRY_HEAD_BYTES = 1 + 4 + 8;
 const CHECKSUM_BYTES = 32;
@@ -132,7 +135,7 @@ export function* readArchive(file: string): Generator<ArchiveEntry, ArchiveRead>
     if (!preamble.subarray(0, MAGIC.length).equals(MAGIC))
       throw new ArchiveError(`${file} is no backup archive.`);
     const version = preamble.readUInt32BE(MAGIC.length);
-    if (version !== FORMAT_VERSION) {
+    if (!READABLE_VERSIONS.includes(version)) {
       throw new ArchiveError(
         `${file} is a backup archive of version ${version}, which this backend cannot read.`,
       );

@@ -219,6 +219,43 @@ describe('backup archives', () => {
     expect(contents(target)).toEqual(before);
   });
 
+  it('carry priorities, and archives of version 1 (without them) still import', async () => {
+    const source = scratch();
+    const running = await startBackend({ dataDir: source, snapshots: false });
+    const writer = openDevice(running.port);
+    const prioritized = {
+      list: { a: { '.value': 'x', '.priority': 2 }, b: { n: 1, '.priority': 'top' }, c: 3 },
+    };
+    await update(ref(writer.db, 'SaloonDb'), prioritized);
+    await writer.close();
+    await running.backend.close();
+    const file = path.join(scratch(), 'backup');
+    await runAdmin(['export', file], source);
+    expect(readFileSync(file).readUInt32BE(8)).toBe(2);
+    const target = scratch();
+    await runAdmin(['import', '--yes', file], target);
+    expect(contents(target).tree).toEqual({ SaloonDb: prioritized });
+    const served = await startBackend({ dataDir: target, snapshots: false });
+    const reader = openDevice(served.port);
+    try {
+      expect((await get(ref(reader.db, 'SaloonDb/list'))).exportVal()).toEqual(prioritized.list);
+    } finally {
+      await reader.close();
+      await served.backend.close();
+    }
+    // Version 1 is the same format, its trees without priorities; the checksums do not cover the header.
+    const older = scratch();
+    const seeded = seed(older, 2, 100);
+    const old = path.join(scratch(), 'old');
+    await runAdmin(['export', old], older);
+    const bytes = readFileSync(old);
+    bytes.writeUInt32BE(1, 8);
+    writeFileSync(old, bytes);
+    const into = scratch();
+    await runAdmin(['import', '--yes', old], into);
+    expect(contents(into).tree).toEqual(seeded.tree);
+  });
+
   it('refuses a tree the database would not take, before anything is written', async () => {
     const source = scratch();
     const db = openDatabase(source);

@@ -5,6 +5,7 @@ import { BUILT, spawnBackend, tempDir } from '../testing/helpers.js';
 import { BENCH_RULES, report, stop } from './figures.js';
 import { builtAgainstTsx, floods, memoryWithSubscribers } from './process-figures.js';
 import { bytesPerChange, loadCustomers, salonQuery } from './query-figures.js';
+import { restFigures } from './rest-figures.js';
 import { adds, latency, removals } from './write-figures.js';
 
 async function main(): Promise<void> {
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
     await adds(backend.port);
     await removals(backend.port);
     await salonQuery(backend.port);
+    await restFigures(backend.port);
     // A fresh start for the 10,000-record figures, so the earlier runs do not weigh on them.
     await stop(backend);
     data.remove();

@@ -16,6 +16,8 @@ export interface AppServices {
   readonly logger: Logger;
   /** Opens a database websocket (`/.ws?ns=NAME`). */
   readonly openDatabaseSocket: UpgradeHandler;
+  /** The database's REST API (`/<path>.json`). */
+  readonly rest: RequestHandler;
   /** The admin endpoints' rows (admin-routes.ts). */
   readonly adminRoutes: readonly Route[];
 }
@@ -38,6 +40,7 @@ const JSON_API_ORIGIN = {
   }),
 } as const;
 const DATABASE_ORIGIN = ownPages(textAnswer(403, 'This origin may not open the database.'));
+const REST_ORIGIN = ownPages(jsonAnswer(403, { error: 'This origin may not use the database.' }));
 
 const NOT_WEBSOCKET = textAnswer(426, 'The realtime database is served over websockets.', {
   Upgrade: 'websocket',
@@ -62,6 +65,16 @@ export function appRoutes(services: AppServices): RouteTable {
   };
   const signIn: RequestHandler = (req, res, pathname) => {
     if (!authHttp.handle(req, res)) serveFiles(req, res, pathname);
+  };
+  // The app's own files ending in .json (its service worker's ngsw.json) are served as files, as ever.
+  const restOrFile: RequestHandler = (req, res, pathname) => {
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    (read ? files.holds(req.url ?? '/') : Promise.resolve(false))
+      .then((held) => (held ? serveFiles(req, res, pathname) : services.rest(req, res, pathname)))
+      .catch((error: Error) => {
+        logger.warn(`database REST request failed: ${error.message}`);
+        fail(res, '');
+      });
   };
   const fileStore: RequestHandler = (req, res) => {
     try {
@@ -119,6 +132,7 @@ export function appRoutes(services: AppServices): RouteTable {
         credential: 'none',
         handler: (_, res) => send(res, NO_LONG_POLLING),
       },
+      { method: '*', path: '/*.json', origin: REST_ORIGIN, credential: 'none', handler: restOrFile },
       {
         method: 'UPGRADE',
         path: '/.ws',

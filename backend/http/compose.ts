@@ -14,6 +14,7 @@ import { RecentWarnings } from '../logger.js';
 import type { Timer } from '../platform/clock.js';
 import { CommitQueue } from '../rtdb/commits.js';
 import { RealtimeDatabase } from '../rtdb/database.js';
+import { RestApi } from '../rest/api.js';
 import { DatabaseRulesError, loadDatabaseRules } from '../rules/database/database-rules.js';
 import { StorageRulesError, loadStorageRules } from '../rules/storage/storage-rules.js';
 import { isReservedIdentity, reserveOwners } from '../salon/owners.js';
@@ -55,6 +56,8 @@ export interface Services {
   readonly owner: EmulatorOwner;
   readonly storage: StorageHandler;
   readonly sockets: DatabaseSockets;
+  /** The database's REST API and its open streams. */
+  readonly rest: RestApi;
   readonly turns: TurnScheduler;
   readonly gate: ConnectionGate;
   readonly hosts: HostCheck;
@@ -128,6 +131,7 @@ export async function compose(given: EdgeSettings): Promise<Services> {
     const auth = new AuthService(db, settings.dataDir, { ...settings.auth, signUps });
     const identify = (token: unknown) => auth.identify(token);
     const owner = new EmulatorOwner(settings.adminSdk);
+    const access = { rules: databaseRules, identify };
     const storage = undo.add(
       createStorageHandler(db, {
         maxUploadBytes: limits.maxUploadBytes,
@@ -146,7 +150,7 @@ export async function compose(given: EdgeSettings): Promise<Services> {
       new DatabaseSockets({
         database: data.database,
         commits: data.commits,
-        access: { rules: databaseRules, identify },
+        access,
         owner,
         limits,
         pendingBytes: new SharedBytes(limits.maxPendingMessageBytes),
@@ -155,6 +159,18 @@ export async function compose(given: EdgeSettings): Promise<Services> {
         clock,
         keepaliveMs: settings.keepaliveMs,
         defaultHost: `localhost:${settings.port}`,
+      }),
+      (built) => built.close(),
+    );
+    const rest = undo.add(
+      new RestApi({
+        database: data.database,
+        sender: data.commits,
+        access,
+        limits,
+        clock,
+        keepAliveMs: settings.keepaliveMs,
+        defaultNamespace: DEFAULTS.namespace,
       }),
       (built) => built.close(),
     );
@@ -173,7 +189,20 @@ export async function compose(given: EdgeSettings): Promise<Services> {
       certificate: () => (https.mode === 'on' ? servedCertificate(https.tls) : null),
       warnings,
     });
-    const parts = { settings, db, ...data, auth, signUps, owner, storage, sockets, turns, https, status };
+    const parts = {
+      settings,
+      db,
+      ...data,
+      auth,
+      signUps,
+      owner,
+      storage,
+      sockets,
+      rest,
+      turns,
+      https,
+      status,
+    };
     return { ...parts, ...composeEdges(parts), snapshots: snapshotsOf(settings, db) };
   } catch (error) {
     undo.run();
@@ -194,6 +223,7 @@ type EdgeParts = Pick<
   | 'owner'
   | 'storage'
   | 'sockets'
+  | 'rest'
   | 'https'
   | 'status'
 >;
@@ -238,6 +268,7 @@ function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app'
     files: new StaticFiles(settings.staticDir),
     logger,
     openDatabaseSocket: parts.sockets.open,
+    rest: parts.rest.handle,
     adminRoutes: admin,
   });
   return {

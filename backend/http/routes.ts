@@ -23,7 +23,7 @@ export type RequestHandler = (req: http.IncomingMessage, res: http.ServerRespons
 export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void;
 
 interface RouteRow {
-  /** `/x` names that path alone; `/x/*` every path under `/x/`. */
+  /** `/x` names that path alone; `/x/*` every path under `/x/`; `/*.json` every path ending in `.json`. */
   readonly path: string;
   readonly origin: OriginRule;
   readonly credential: CredentialRule;
@@ -54,6 +54,7 @@ export interface RouteTable {
 }
 
 export function pathMatches(pattern: string, pathname: string): boolean {
+  if (pattern.startsWith('/*.')) return pathname.endsWith(pattern.slice(2));
   return pattern.endsWith('/*') ? pathname.startsWith(pattern.slice(0, -1)) : pathname === pattern;
 }
 

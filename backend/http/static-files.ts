@@ -82,6 +82,12 @@ export class StaticFiles {
     return this.resolvedRoot;
   }
 
+  /** Whether the built app has a file at this address (not the app's page that stands for other paths). */
+  async holds(url: string): Promise<boolean> {
+    const relative = this.relativePath(url);
+    return relative !== null && (await this.resolve(relative)) !== null;
+  }
+
   async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'Method not allowed.\n', { Allow: 'GET, HEAD' });

@@ -12,13 +12,21 @@ import {
   MergeEntry,
   NormalizeContext,
   Path,
+  Priority,
   RequestError,
   Value,
+  checkPriority,
+  holdsPriorities,
   isBranch,
+  isLeafWithPriority,
   isPrefix,
+  isPriorityPath,
   newBranch,
   normalizeMerge,
   normalizeValue,
+  priorityOf,
+  withPriority,
+  withoutPriorities,
 } from './values.js';
 
 export { isPrefix } from './values.js';
@@ -86,8 +94,15 @@ export class Namespace {
   private readonly listens = new ListenIndex<Listener>();
   /** Encodings of whole nodes, kept until the next write: a burst of clients listening gets one encoding. */
   private readonly encodings = new Map<string, readonly string[]>();
-  /** The current tree for access rules: read in place, never copied. */
-  readonly view: TreeSource = { get: (path) => this.tree.get(path) };
+  /**
+   * The current tree for access rules, as `val()` reads it: in place, never copied, unless it holds priorities
+   * (the rules see values without them).
+   */
+  readonly view: TreeSource = {
+    get: (path) => (this.prioritized ? withoutPriorities(this.tree.get(path)) : this.tree.get(path)),
+  };
+  /** Whether the tree may hold priorities; until then no read needs to leave them out. */
+  private prioritized: boolean;
   private readonly indexes: OrderIndexes;
   private readonly admit: WriteAdmission | undefined;
   private readonly recovered: readonly Path[];
@@ -103,11 +118,13 @@ export class Namespace {
     this.admit = options.admit;
     this.recovered = options.recoveredNodes ?? [];
     this.clock = options.clock ?? systemClock;
+    this.prioritized = holdsPriorities(tree.get([]));
   }
 
   /** Puts back the tree as stored, after writes held in memory could not be stored. */
   replaceTree(tree: DataTree): void {
     this.tree = tree;
+    this.prioritized = holdsPriorities(tree.get([]));
     this.encodings.clear();
     this.indexes.clear();
   }
@@ -158,19 +175,21 @@ export class Namespace {
     this.listens.remove(listener);
   }
 
-  private context(): NormalizeContext {
-    return { now: this.clock.now(), current: (path) => this.tree.get(path) };
+  private context(): NormalizeContext & { readonly priorities: { seen: boolean } } {
+    return { now: this.clock.now(), current: (path) => this.tree.get(path), priorities: { seen: false } };
   }
 
   /** Checks a put without applying it, e.g. for a write queued until a client disconnects. */
   checkPut(path: Path, raw: unknown, guard?: WriteGuard): void {
-    const value = normalizeValue(raw, path, this.context());
-    guard?.([{ path, value }], this.view);
+    const context = this.context();
+    const value = isPriorityPath(path) ? checkPriority(raw) : normalizeValue(raw, path, context);
+    guard?.(this.forRules([{ path, value }], context.priorities.seen), this.view);
   }
 
   checkMerge(path: Path, raw: unknown, guard?: WriteGuard): void {
-    const entries = normalizeMerge(raw, path, this.context());
-    if (entries.length > 0) guard?.(entries, this.view);
+    const context = this.context();
+    const entries = normalizeMerge(raw, path, context);
+    if (entries.length > 0) guard?.(this.forRules(entries, context.priorities.seen), this.view);
   }
 
   /**
@@ -178,23 +197,28 @@ export class Namespace {
    * the node still holds the data the client based it on. Throws RequestError and changes nothing on refusal.
    */
   put(path: Path, raw: unknown, expectedHash?: string, guard?: WriteGuard): void {
-    const value = normalizeValue(raw, path, this.context());
-    guard?.([{ path, value }], this.view);
+    const context = this.context();
+    const value = isPriorityPath(path) ? checkPriority(raw) : normalizeValue(raw, path, context);
+    const writes = [{ path, value }];
+    const seen = context.priorities.seen;
+    guard?.(this.forRules(writes, seen), this.view);
     if (expectedHash !== undefined && this.hash(path) !== expectedHash) {
       throw new RequestError('datastale', 'the data changed since the transaction read it');
     }
-    this.admit?.(this.name, [{ path, value }], this.view);
-    this.commit([{ path, value }]);
+    this.admit?.(this.name, writes, this.view);
+    this.commit(this.stored(writes, seen));
     this.notify({ kind: 'put', path, value });
   }
 
   /** Writes the given children below `path`; children it does not name keep their values. */
   merge(path: Path, raw: unknown, guard?: WriteGuard): void {
-    const entries = normalizeMerge(raw, path, this.context());
+    const context = this.context();
+    const entries = normalizeMerge(raw, path, context);
     if (entries.length === 0) return;
-    guard?.(entries, this.view);
+    const seen = context.priorities.seen;
+    guard?.(this.forRules(entries, seen), this.view);
     this.admit?.(this.name, entries, this.view);
-    this.commit(entries);
+    this.commit(this.stored(entries, seen));
     this.notify({ kind: 'merge', path, entries });
   }
 
@@ -204,11 +228,71 @@ export class Namespace {
    * one synchronous step, so no other write can come between them.
    */
   restore(path: Path, raw: unknown, row: number): boolean {
-    const value = normalizeValue(raw, path, this.context());
+    const context = this.context();
+    const value = normalizeValue(raw, path, context);
     if (this.tree.get(path) !== null || value === null) return false;
-    this.commit([{ path, value }], [row]);
+    this.commit(this.stored([{ path, value }], context.priorities.seen), [row]);
     this.notify({ kind: 'put', path, value });
     return true;
+  }
+
+  /**
+   * A write's changes as the rules see them, without priorities: a priority set alone is a write of its node
+   * that leaves the node's value as it was.
+   */
+  private forRules(writes: readonly NodeWrite[], seen: boolean): readonly WriteChange[] {
+    if (!seen && !writes.some((write) => isPriorityPath(write.path))) return writes;
+    const plain: WriteChange[] = [];
+    for (const write of writes) {
+      if (!isPriorityPath(write.path))
+        plain.push({ path: write.path, value: withoutPriorities(write.value) });
+    }
+    for (const write of writes) {
+      if (!isPriorityPath(write.path)) continue;
+      const node = write.path.slice(0, -1);
+      if (plain.some((change) => isPrefix(node, change.path) || isPrefix(change.path, node))) continue;
+      plain.push({ path: node, value: this.view.get(node) });
+    }
+    return plain;
+  }
+
+  /**
+   * The node writes that store a write: a priority of a leaf is stored with the leaf, a priority of an absent
+   * node not at all, and a child written below a leaf that has a priority keeps that priority on the new branch.
+   */
+  private stored(writes: readonly NodeWrite[], seen: boolean): readonly NodeWrite[] {
+    const priorities = writes.filter((write) => isPriorityPath(write.path));
+    if (!seen && !this.prioritized && priorities.length === 0) return writes;
+    this.prioritized = true;
+    const plain = writes.filter((write) => !isPriorityPath(write.path));
+    const result: NodeWrite[] = [];
+    for (const write of plain) {
+      const leaf = write.value === null ? null : this.leafWithPriorityAbove(write.path);
+      if (leaf !== null)
+        result.push({ path: leaf, value: withPriority(newBranch(), priorityOf(this.tree.get(leaf))) });
+      result.push(write);
+    }
+    for (const write of priorities) {
+      const node = write.path.slice(0, -1);
+      const current = this.tree.get(node);
+      const written = plain.some((other) => isPrefix(node, other.path) && other.path.length > node.length);
+      if (current === null && !written) continue;
+      if (isBranch(current) && !isLeafWithPriority(current)) result.push(write);
+      else if (written) result.push(write);
+      else result.push({ path: node, value: withPriority(current, write.value as Priority | null) });
+    }
+    return result;
+  }
+
+  /** The leaf with a priority on the way down to `path`, if there is one. */
+  private leafWithPriorityAbove(path: Path): Path | null {
+    let node: Value | null = this.tree.get([]);
+    for (let depth = 0; depth < path.length; depth++) {
+      if (isLeafWithPriority(node)) return path.slice(0, depth);
+      if (!isBranch(node)) return null;
+      node = node[path[depth]] ?? null;
+    }
+    return null;
   }
 
   private commit(writes: readonly NodeWrite[], released: readonly number[] = []): void {

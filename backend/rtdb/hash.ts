@@ -1,5 +1,15 @@
 import { createHash } from 'node:crypto';
-import { Value, isBranch } from './values.js';
+import {
+  Branch,
+  LEAF_VALUE,
+  Leaf,
+  Priority,
+  Value,
+  childKeys,
+  isBranch,
+  priorityOf,
+  unprioritized,
+} from './values.js';
 
 // The client SDK identifies the data it holds by this hash (listens, and the compare step of transactions).
 // It must match the SDK's own computation byte for byte, so the number encoding below follows the SDK's.
@@ -75,14 +85,40 @@ function doubleToHex(input: number): string {
   return hex;
 }
 
+/** The text a priority adds to a node's hash, before the node's own. */
+function priorityText(value: Value): string {
+  const priority = priorityOf(value);
+  if (priority === null) return '';
+  const text = typeof priority === 'number' ? 'number:' + doubleToHex(priority) : 'string:' + priority;
+  return 'priority:' + text + ':';
+}
+
+/** Priorities in the SDK's order: none first, then numbers, then strings; ties by key. */
+function comparePriorities(a: Priority | null, b: Priority | null): number {
+  const rank = (p: Priority | null): number => (p === null ? 0 : typeof p === 'number' ? 1 : 2);
+  const order = rank(a) - rank(b);
+  if (order !== 0 || a === b || a === null || b === null) return order;
+  return a < b ? -1 : 1;
+}
+
+/** A node's children in the order the SDK hashes them: by priority, then by key. */
+function hashOrder(branch: Branch, keys: string[]): string[] {
+  if (!keys.some((key) => priorityOf(branch[key]) !== null)) return keys.sort(compareKeys);
+  return keys.sort(
+    (a, b) => comparePriorities(priorityOf(branch[a]), priorityOf(branch[b])) || compareKeys(a, b),
+  );
+}
+
 export function hashValue(value: Value | null): string {
   if (value === null) return '';
-  if (!isBranch(value)) {
-    const type = typeof value;
-    return sha1Base64(type + ':' + (typeof value === 'number' ? doubleToHex(value) : String(value)));
+  if (!isBranch(value) || LEAF_VALUE in value) {
+    const leaf = unprioritized(value) as Leaf;
+    const type = typeof leaf;
+    const text = type + ':' + (typeof leaf === 'number' ? doubleToHex(leaf) : String(leaf));
+    return sha1Base64(priorityText(value) + text);
   }
-  let text = '';
-  for (const key of Object.keys(value).sort(compareKeys)) {
+  let text = priorityText(value);
+  for (const key of hashOrder(value, childKeys(value))) {
     const childHash = hashValue(value[key]);
     if (childHash !== '') text += ':' + key + ':' + childHash;
   }

@@ -12,7 +12,7 @@ import {
   indexValueOf,
   post,
 } from './query.js';
-import { Path, Value, isBranch, isPrefix } from './values.js';
+import { PRIORITY, Path, Value, childKeys, isBranch, isPrefix } from './values.js';
 
 /** Whether children of `path` ordered by `index` (".value" or a child path such as "owner") are indexed. */
 export type IndexPolicy = (path: Path, index: string) => boolean;
@@ -137,7 +137,7 @@ export class NodeIndex {
     // stretch of memory instead of 300 scattered ones among 100,000.
     const shared = new Map<string, string>();
     if (isBranch(node)) {
-      for (const key of Object.keys(node)) {
+      for (const key of childKeys(node)) {
         let value = indexValueOf(orderBy, node[key]);
         if (typeof value === 'string') {
           const known = shared.get(value);
@@ -200,7 +200,7 @@ export class NodeIndex {
 export function scanSelect(query: Query, node: Value | null): string[] {
   if (!isBranch(node)) return [];
   const matching: Post[] = [];
-  for (const key of Object.keys(node)) {
+  for (const key of childKeys(node)) {
     const entry = post(indexValueOf(query.orderBy, node[key]), key);
     if (afterStart(query, entry) && beforeEnd(query, entry)) matching.push(entry);
   }
@@ -242,8 +242,8 @@ export class OrderIndexes {
 
   /** The index of `path` in `orderBy`, made now if need be; null when the policy wants none. */
   index(path: Path, orderBy: OrderBy): NodeIndex | null {
-    // Key and priority order are one: this database stores no priorities.
-    const name = orderBy.kind === 'priority' ? '.key' : indexName(orderBy);
+    // Key and priority orderings need no `.indexOn`, as with the hosted service.
+    const name = indexName(orderBy);
     if (orderBy.kind !== 'key' && orderBy.kind !== 'priority' && !this.policy(path, name)) return null;
     const nodeId = path.join('/');
     const id = `${name}\u0000${nodeId}`;
@@ -261,7 +261,7 @@ export class OrderIndexes {
       node = { path, indexes: new Map() };
       this.nodes.set(nodeId, node);
     }
-    index = new NodeIndex(orderBy.kind === 'priority' ? { kind: 'key' } : orderBy, this.read(path));
+    index = new NodeIndex(orderBy, this.read(path));
     node.indexes.set(name, index);
     this.recent.set(id, { node, name });
     this.evict();
@@ -291,7 +291,8 @@ export class OrderIndexes {
           dropped = true;
           break;
         }
-        if (isPrefix(node.path, write.path)) touched.add(write.path[node.path.length]);
+        if (isPrefix(node.path, write.path) && write.path[node.path.length] !== PRIORITY)
+          touched.add(write.path[node.path.length]);
       }
       if (dropped) {
         this.nodes.delete(nodeId);

@@ -6,7 +6,7 @@
 // result before and after (another owner's records) send nothing.
 import { Change, mergeData } from './database.js';
 import { Query, inRange, indexValueOf, post, selectsAll } from './query.js';
-import { Path, Value, isBranch, isPrefix, newBranch } from './values.js';
+import { PRIORITY, Path, Value, childKeys, isPrefix, newBranch } from './values.js';
 
 /** What a view reads from its namespace. */
 export interface QuerySource {
@@ -32,7 +32,8 @@ export function touchedChildren(change: Change, node: Path): 'all' | Set<string>
   }
   for (const path of writes) {
     if (isPrefix(path, node)) return 'all';
-    if (isPrefix(node, path)) touched.add(path[node.length]);
+    // The node's own priority is no child of it; the client takes it from the write as it was made.
+    if (isPrefix(node, path) && path[node.length] !== PRIORITY) touched.add(path[node.length]);
   }
   return touched;
 }
@@ -51,7 +52,7 @@ export class QueryView {
   load(): Value | null {
     if (selectsAll(this.query)) {
       const node = this.source.read(this.path);
-      this.members = new Set(isBranch(node) ? Object.keys(node) : []);
+      this.members = new Set(childKeys(node));
       return node;
     }
     const keys = this.source.select(this.path, this.query);

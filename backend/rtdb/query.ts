@@ -11,7 +11,7 @@ import type { QueryParams } from '../rules/database/database-rules.js';
 import { isRecord } from '../platform/is-record.js';
 import { keyAsInteger } from './hash.js';
 import { MAX_PATH_BYTES } from './names.js';
-import { Leaf, RequestError, Value, isBranch, isValidKey } from './values.js';
+import { Leaf, RequestError, Value, isBranch, isValidKey, priorityOf, unprioritized } from './values.js';
 
 export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
@@ -113,11 +113,12 @@ export function comparePosts(a: Post, b: Post): number {
 }
 
 /**
- * What `orderBy` ranks a child by. Priorities are not stored by this database, so every child has none and
- * the priority ordering is the key ordering; the key ordering compares keys alone.
+ * What `orderBy` ranks a child by: its priority (none, a number or a string), the value at a child path or its
+ * own value (a leaf's priority aside); the key ordering compares keys alone.
  */
 export function indexValueOf(orderBy: OrderBy, child: Value | null): IndexValue {
-  if (orderBy.kind === 'key' || orderBy.kind === 'priority') return null;
+  if (orderBy.kind === 'key') return null;
+  if (orderBy.kind === 'priority') return priorityOf(child);
   let node: Value | null = child;
   if (orderBy.kind === 'child') {
     for (const key of orderBy.path) {
@@ -125,6 +126,7 @@ export function indexValueOf(orderBy: OrderBy, child: Value | null): IndexValue 
       node = node[key] ?? null;
     }
   }
+  node = unprioritized(node);
   return isBranch(node) ? BRANCH : node;
 }
 

@@ -6,7 +6,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { systemClock } from '../platform/clock.js';
 import { DEFAULTS } from '../settings.js';
 import type { NodeWrite } from './persistence.js';
-import { Path, Value, isBranch, isPrefix, newBranch } from './values.js';
+import { Path, Value, childKeys, hasChildren, isBranch, isPrefix, newBranch } from './values.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -51,7 +51,7 @@ function replaced(value: Value | null, path: Path, next: Value | null): Value | 
   const child = replaced(isBranch(value) ? (value[key] ?? null) : null, rest, next);
   if (child === null) delete copy[key];
   else copy[key] = child;
-  return Object.keys(copy).length === 0 ? null : copy;
+  return hasChildren(copy) ? copy : null;
 }
 
 /**
@@ -71,7 +71,7 @@ export function removedRecords(
     for (const node of nodes) {
       if (isPrefix(write.path, node)) {
         const records = read(node);
-        if (isBranch(records)) for (const key of Object.keys(records)) add([...node, key]);
+        for (const key of childKeys(records)) add([...node, key]);
       } else if (isPrefix(node, write.path)) {
         add(write.path.slice(0, node.length + 1));
       }

@@ -12,6 +12,14 @@ export type Path = readonly string[];
 
 export const MAX_DEPTH = 32;
 
+/**
+ * A node's priority is kept in the tree as the SDK sends and receives it: a child `.priority` of a branch, and
+ * a leaf with a priority as the branch `{".value": leaf, ".priority": priority}`. Neither key is a child.
+ */
+export const PRIORITY = '.priority';
+export const LEAF_VALUE = '.value';
+export type Priority = string | number;
+
 const FORBIDDEN_KEY_CHARS = '.#$[]/';
 
 /** Statuses a request can fail with; the SDK shows them upper-cased in its error messages. */
@@ -58,9 +66,85 @@ export function isBranch(value: Value | null | undefined): value is Branch {
   return typeof value === 'object' && value !== null;
 }
 
+/** Whether a branch holds more than a priority; one that holds nothing else does not exist. */
 export function hasChildren(branch: Branch): boolean {
-  for (const _ in branch) return true;
+  for (const key in branch) if (key !== PRIORITY) return true;
   return false;
+}
+
+/** A leaf kept with its priority, `{".value": leaf, ".priority": priority}`. */
+export function isLeafWithPriority(value: Value | null | undefined): value is Branch {
+  return isBranch(value) && LEAF_VALUE in value;
+}
+
+/** The priority of a node; null for none. */
+export function priorityOf(value: Value | null | undefined): Priority | null {
+  if (!isBranch(value)) return null;
+  const priority = value[PRIORITY];
+  return typeof priority === 'string' || typeof priority === 'number' ? priority : null;
+}
+
+/** A node without its own priority: a leaf for a leaf with one. Its children keep theirs. */
+export function unprioritized(value: Value | null): Value | null {
+  if (isLeafWithPriority(value)) return value[LEAF_VALUE];
+  return value;
+}
+
+/** The keys of a node's children, without its priority; none for a leaf. */
+export function childKeys(value: Value | null): string[] {
+  if (!isBranch(value) || LEAF_VALUE in value) return [];
+  const keys = Object.keys(value);
+  return PRIORITY in value ? keys.filter((key) => key !== PRIORITY) : keys;
+}
+
+/** Whether a value holds a priority anywhere. */
+export function holdsPriorities(value: Value | null): boolean {
+  if (!isBranch(value)) return false;
+  if (PRIORITY in value) return true;
+  for (const key in value) if (holdsPriorities(value[key])) return true;
+  return false;
+}
+
+/** A value as it reads without priorities (what `val()` gives); the value itself when it holds none. */
+export function withoutPriorities(value: Value | null): Value | null {
+  if (!holdsPriorities(value)) return value;
+  const strip = (node: Value): Value => {
+    if (!isBranch(node)) return node;
+    if (LEAF_VALUE in node) return node[LEAF_VALUE];
+    const copy = newBranch();
+    for (const key in node) if (key !== PRIORITY) copy[key] = strip(node[key]);
+    return copy;
+  };
+  return strip(value as Value);
+}
+
+/** A node with its priority replaced (null removes it); null for an absent node, which holds no priority. */
+export function withPriority(value: Value | null, priority: Priority | null): Value | null {
+  if (value === null) return null;
+  const bare = unprioritized(value) as Value;
+  if (!isBranch(bare)) {
+    if (priority === null) return bare;
+    const leaf = newBranch();
+    leaf[LEAF_VALUE] = bare;
+    leaf[PRIORITY] = priority;
+    return leaf;
+  }
+  const copy = newBranch();
+  for (const key in bare) if (key !== PRIORITY) copy[key] = bare[key];
+  if (priority !== null) copy[PRIORITY] = priority;
+  return copy;
+}
+
+/** Checks a priority as sent: a string, a finite number or null. */
+export function checkPriority(raw: unknown): Priority | null {
+  if (raw === null || raw === undefined) return null;
+  if (typeof raw === 'string' || (typeof raw === 'number' && Number.isFinite(raw))) return raw;
+  throw new RequestError('invalid_data', 'a priority must be a string, a finite number or null');
+}
+
+/** Whether a path names a node's priority (`.../.priority`). */
+export function isPriorityPath(path: Path): boolean {
+  return path.length > 0 && path[path.length - 1] === PRIORITY;
 }
 
 export function isPrefix(prefix: Path, path: Path): boolean {
@@ -126,8 +210,10 @@ export function parsePath(raw: unknown): string[] {
   if (typeof raw !== 'string') throw new RequestError('invalid_path', 'path must be a string');
   const segments = raw.split('/').filter((segment) => segment.length > 0);
   const budget = new PathBudget();
-  for (const segment of segments) {
-    checkKey(segment, `invalid path ${JSON.stringify(raw)}`, 'invalid_path');
+  for (const [index, segment] of segments.entries()) {
+    // The SDK sets a priority alone as a write to `<path>/.priority`.
+    if (!(segment === PRIORITY && index === segments.length - 1))
+      checkKey(segment, `invalid path ${JSON.stringify(raw)}`, 'invalid_path');
     budget.push(segment, 'invalid_path');
   }
   return segments;
@@ -138,6 +224,8 @@ export interface NormalizeContext {
   readonly now: number;
   /** Current value at a path, for `{".sv": {"increment": n}}`. */
   readonly current: (path: Path) => Value | null;
+  /** Set once the value holds a priority, so that writes without any need no second look. */
+  readonly priorities?: { seen: boolean };
 }
 
 function resolveServerValue(spec: unknown, path: Path, context: NormalizeContext): Value {
@@ -191,18 +279,32 @@ function normalizeInner(
       if (keys.length !== 1) throw new RequestError('invalid_data', 'a server value must stand alone');
       return resolveServerValue(raw['.sv'], path, context);
     }
-    if (keys.includes('.priority')) {
-      throw new RequestError('invalid_data', 'priorities are not supported by this database');
-    }
-    if (keys.includes('.value')) {
-      if (keys.length !== 1) throw new RequestError('invalid_data', '".value" must stand alone');
-      const inner = raw['.value'];
+    const priority = keys.includes(PRIORITY) ? checkPriority(raw[PRIORITY]) : null;
+    if (priority !== null && context.priorities) context.priorities.seen = true;
+    if (keys.includes(LEAF_VALUE)) {
+      if (keys.length !== (keys.includes(PRIORITY) ? 2 : 1))
+        throw new RequestError('invalid_data', '".value" may stand only beside ".priority"');
+      const inner = raw[LEAF_VALUE];
       if (isRecord(inner) || Array.isArray(inner)) {
         throw new RequestError('invalid_data', '".value" must hold a leaf value');
       }
-      return normalizeInner(inner, path, budget, context);
+      const leaf = normalizeInner(inner, path, budget, context);
+      return priority === null ? leaf : withPriority(leaf, priority);
     }
-    return normalizeEntries(Object.entries(raw), path, budget, context);
+    if (priority === null) {
+      const entries = keys.includes(PRIORITY)
+        ? Object.entries(raw).filter(([key]) => key !== PRIORITY)
+        : Object.entries(raw);
+      return normalizeEntries(entries, path, budget, context);
+    }
+    const branch = normalizeEntries(
+      Object.entries(raw).filter(([key]) => key !== PRIORITY),
+      path,
+      budget,
+      context,
+    );
+    if (branch !== null) branch[PRIORITY] = priority;
+    return branch;
   }
   throw new RequestError('invalid_data', `unsupported value of type ${typeof raw}`);
 }
@@ -243,10 +345,13 @@ export function normalizeMerge(raw: unknown, at: Path, context: NormalizeContext
   for (const [relative, child] of Object.entries(raw)) {
     const segments = relative.split('/').filter((segment) => segment.length > 0);
     if (segments.length === 0) throw new RequestError('invalid_data', 'an update names an empty child path');
-    for (const segment of segments)
-      checkKey(segment, `invalid update key ${JSON.stringify(relative)}`, 'invalid_data');
+    for (const [index, segment] of segments.entries()) {
+      if (!(segment === PRIORITY && index === segments.length - 1))
+        checkKey(segment, `invalid update key ${JSON.stringify(relative)}`, 'invalid_data');
+    }
     const path = [...at, ...segments];
-    entries.push({ path, value: normalizeValue(child, path, context) });
+    const value = isPriorityPath(path) ? checkPriority(child) : normalizeValue(child, path, context);
+    entries.push({ path, value });
   }
   const written = new Set(entries.map((entry) => entry.path.join('/')));
   if (written.size !== entries.length)

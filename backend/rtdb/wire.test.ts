@@ -134,7 +134,12 @@ describe('bad input', () => {
     ['a "/" in a key of the value', 'p', { p: '/wire/x', d: { 'a/b': 1 } }, 'invalid_data'],
     ['a key of the value over 768 bytes', 'p', { p: '/wire/x', d: { ['ą'.repeat(400)]: 1 } }, 'invalid_data'],
     ['a value nested deeper than 32 levels', 'p', { p: '/wire/x', d: deep(31) }, 'invalid_data'],
-    ['a priority', 'p', { p: '/wire/x', d: { '.value': 1, '.priority': 2 } }, 'invalid_data'],
+    [
+      'a priority that is neither text nor a number',
+      'p',
+      { p: '/wire/x', d: { '.value': 1, '.priority': true } },
+      'invalid_data',
+    ],
     ['an unknown server value', 'p', { p: '/wire/x', d: { '.sv': 'nonsense' } }, 'invalid_data'],
     ['an update that is not an object', 'm', { p: '/wire/x', d: 'text' }, 'invalid_data'],
     ['an update with overlapping paths', 'm', { p: '/wire', d: { x: 1, 'x/y': 2 } }, 'invalid_data'],

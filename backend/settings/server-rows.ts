@@ -264,6 +264,6 @@ export const SERVER_ROWS = [
     key: 'keepaliveMs',
     parse: null,
     default: 30 * SECOND,
-    doc: 'How often websockets are pinged; one that has not answered since the last ping is closed.',
+    doc: 'How often websockets are pinged (one that has not answered since the last ping is closed), and how often a quiet REST stream is sent `keep-alive`.',
   },
 ] as const satisfies readonly SettingRow[];
