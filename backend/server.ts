@@ -148,6 +148,7 @@ async function release({ services, server, beside }: Running): Promise<void> {
   services.sockets.close();
   await closeServer(server);
   services.storage.close();
+  services.auth.close();
   services.space.close();
   if (services.db.open) {
     services.db.close();

@@ -114,13 +114,13 @@ export class UserStore {
     this.removeOrphanGrants = db.prepare(
       'DELETE FROM auth_refresh_tokens WHERE uid NOT IN (SELECT uid FROM auth_users)',
     );
+    // The tokens of accounts deleted while the backend last ran.
+    this.removeOrphanGrants.run();
     this.findGrant = db.prepare('SELECT uid, auth_time FROM auth_refresh_tokens WHERE token_hash = ?');
-    const removeGrants = db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?');
     const removeRow = db.prepare('DELETE FROM auth_users WHERE uid = ?');
-    this.removeUser = db.transaction((uid: string) => {
-      removeGrants.run(uid);
-      return removeRow.run(uid).changes > 0;
-    });
+    // Its refresh tokens stay until the next start, so that its other devices are told USER_NOT_FOUND, which
+    // makes the SDK sign them out, rather than a bare INVALID_REFRESH_TOKEN that it would retry for ever.
+    this.removeUser = (uid: string) => removeRow.run(uid).changes > 0;
     this.addGrant = db.transaction((token: string, uid: string, authTime: number, now: number) => {
       this.insertGrant.run(tokenHash(token), uid, authTime, now);
       this.pruneGrants.run(uid, uid, DEFAULTS.auth.maxRefreshTokensPerUser);
@@ -175,7 +175,7 @@ export class UserStore {
     this.setLogin.run(at, uid);
   }
 
-  /** Removes the account and every refresh token it was given; false when there was none. */
+  /** Removes the account; false when there was none. Its refresh tokens give no ID token any more. */
   delete(uid: string): boolean {
     return this.removeUser(uid);
   }

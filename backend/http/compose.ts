@@ -4,7 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { AuthHttp, AuthService } from '../auth/index.js';
+import { AuthHttp, type AuthOptions, AuthService } from '../auth/index.js';
 import { SnapshotSchedule } from '../backup/snapshots.js';
 import { DATABASE_FILE, dataDirProblem, openDatabase, removeRunningInfo } from '../data-dir.js';
 import { ConnectionGate, SharedBytes, TurnScheduler } from '../limits.js';
@@ -109,7 +109,13 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
   try {
     const { logger, clock, limits } = settings;
     const data = openData(settings, db, undo, (at, index) => databaseRules.indexOn(at).includes(index));
-    const auth = new AuthService(db, settings.dataDir, settings.auth);
+    const auth = undo.add(
+      new AuthService(db, settings.dataDir, {
+        ...settings.auth,
+        throttle: { ...throttleOf(limits), ...settings.auth.throttle },
+      }),
+      (built) => built.close(),
+    );
     const identify = (token: unknown) => auth.identify(token);
     const storage = undo.add(
       createStorageHandler(db, {
@@ -137,6 +143,8 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
       }),
       (built) => built.close(),
     );
+    // A deleted identity's connections end at once, not when its token runs out.
+    auth.onIdentityDeleted((uid) => sockets.closeIdentity(uid));
     const https = await startHttps(settings, undo);
     const parts = { settings, db, ...data, auth, storage, sockets, turns, https };
     return { ...parts, ...composeEdges(parts), snapshots: snapshotsOf(settings, db) };
@@ -196,6 +204,17 @@ function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app'
     hosts,
     app: createEdge(app, checks),
     loopback: createEdge(loopbackRoutes(app, admin), checks),
+  };
+}
+
+/** The throttle of failed sign-ins, from the backend's limits. */
+function throttleOf(limits: EdgeSettings['limits']): AuthOptions['throttle'] {
+  return {
+    failuresPerHour: limits.signInFailuresPerHour,
+    failureBurst: limits.signInFailureBurst,
+    freeFailures: limits.signInFreeFailures,
+    delayMs: limits.signInDelayMs,
+    maxDelayMs: limits.signInMaxDelayMs,
   };
 }
 

@@ -121,6 +121,30 @@ export class ProtocolConnection implements Outbound {
     this.inbox.close(runDisconnectWrites ? this.disconnectWrites.take(() => this.session.guard) : []);
   }
 
+  /** The account this connection is signed in as; null for the admin and for nobody. */
+  get uid(): string | null {
+    return this.session.uid;
+  }
+
+  /**
+   * The connection's identity was deleted: it is told its credential no longer counts (`ac`, which makes the SDK
+   * close, drop the token and fetch a new one, so it cannot hang on a dead identity), signed out, and closed.
+   * Queued disconnect writes run as nobody, so the rules refuse whatever needed the account.
+   */
+  identityDeleted(): void {
+    if (this.closed) return;
+    const reason = 'the account this connection was signed in as was deleted';
+    if (this.socket.readyState === this.socket.OPEN) {
+      // Straight out, past any pending commit: it carries no data.
+      for (const frame of encode({ t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: reason } } })) {
+        this.socket.send(frame);
+      }
+      this.socket.close(CloseCode.IDENTITY_DELETED, reason);
+    }
+    this.session.signOut();
+    this.dispose(true);
+  }
+
   transmit(frames: readonly string[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     this.outgoing.push(frames);

@@ -222,7 +222,21 @@ export const SERVER_ROWS = [
     key: 'auth.maxPendingChecks',
     parse: null,
     default: 32,
-    doc: 'Password hashes and checks running at once; each holds 32 MiB for a while, so beyond these callers are asked to come back.',
+    doc: 'Password hashes and checks waiting for a hashing thread; past them a sign-in from an address with recent failures makes room for one from an address without, or the newcomer is asked to come back.',
+  },
+  {
+    env: null,
+    key: 'auth.recentFailureMs',
+    parse: null,
+    default: HOUR,
+    doc: 'An address whose last failed sign-in is this recent is checked after the others and within the global budget of failures; longer than the window, so that many addresses cannot each come back clean every window.',
+  },
+  {
+    env: 'SALON_AUTH_HASH_THREADS',
+    key: 'auth.hashThreads',
+    parse: integer({ min: 1, max: 64, says: 'a whole number from 1 to 64' }),
+    default: described('half the cores, 1 to 4'),
+    doc: "Threads of their own that hash and check passwords, so that sign-ins never wait on, or hold up, the threads that read the app's files; each check holds 32 MiB while it runs.",
   },
   {
     env: null,
