@@ -64,9 +64,10 @@ export class SignInThrottle {
     return this.priority(this.current(address, this.now()), this.now());
   }
 
+  /** `first` for one check at a time from an address without recent failures, such as the owner's phone. */
   private priority(record: AddressFailures, at: number): Priority {
     const recent = record.lastFailedAt !== null && record.lastFailedAt > at - this.limits.recentMs;
-    return recent ? 'later' : 'first';
+    return recent || record.running.length > 0 ? 'later' : 'first';
   }
 
   /** Lets a sign-in through to its check, or says how long the address must wait. */
