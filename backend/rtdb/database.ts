@@ -211,7 +211,10 @@ export class Namespace {
     return true;
   }
 
-  private commit(writes: readonly NodeWrite[], released: readonly number[] = []): void {
+  private commit(given: readonly NodeWrite[], released: readonly number[] = []): void {
+    // Against the tree as the writes staged before this one leave it, which is what the disk holds once they
+    // are stored: they are stored in the same order.
+    const writes = given.map((write) => ({ ...write, vacant: this.tree.isVacant(write.path) }));
     const kept = removedRecords(this.recovered, (path) => this.tree.get(path), writes);
     const recovery = kept.length > 0 || released.length > 0 ? { kept, released } : undefined;
     try {
