@@ -51,7 +51,7 @@ afterAll(async () => {
 describe("the admin credential's bulk writes", () => {
   it('are each applied whole while a signed-in phone keeps writing', async () => {
     const seen = recordValues(ref(phone.db, 'bulk/2'));
-    const bulk = runBulkWrites({ writes: 5, children: 20_000, at: 'bulk' }, server.port);
+    const bulk = runBulkWrites({ writes: 5, children: 30_000, at: 'bulk' }, server.port);
     const writes = await confirmedWrites(
       phone,
       'probe',
@@ -62,10 +62,33 @@ describe("the admin credential's bulk writes", () => {
     expect(writes.length).toBeGreaterThanOrEqual(5);
     await expect.poll(() => seen.values.length).toBeGreaterThanOrEqual(2);
     seen.stop();
-    // Nothing, then all 20,000 children at once: never part of the update.
+    // Nothing, then all 30,000 children at once (1.2 MB, checked over several turns): never part of it.
     const sizes = seen.values.map((value) => (value === null ? 0 : Object.keys(value as object).length));
-    expect(sizes).toEqual([0, 20_000]);
+    expect(sizes).toEqual([0, 30_000]);
   }, 60_000);
+
+  it("keep their place among the connection's other requests", async () => {
+    const admin = await RawClient.connect(server.port);
+    const children: Record<string, string> = {};
+    for (let i = 0; i < 40_000; i++) children[`c${i}`] = `value ${i}`;
+    const big = JSON.stringify({ t: 'd', d: { r: 101, a: 'm', b: { p: '/ordered', d: children } } });
+    const parts = big.match(/[^]{1,16384}/g) ?? [];
+    admin.sendText(String(parts.length));
+    parts.forEach((part) => admin.sendText(part));
+    // Right behind it: a set of one of its children, and a read.
+    admin.sendText(JSON.stringify({ t: 'd', d: { r: 102, a: 'p', b: { p: '/ordered/c5', d: 'after' } } }));
+    admin.sendText(JSON.stringify({ t: 'd', d: { r: 103, a: 'g', b: { p: '/ordered/c6' } } }));
+    await admin.waitFor((frame) => responseNumber(frame.message) === 103);
+    const answers = admin.frames
+      .map((frame) => responseNumber(frame.message))
+      .filter((r) => r !== null && r > 100);
+    expect(answers).toEqual([101, 102, 103]);
+    const read = admin.frames.find((frame) => responseNumber(frame.message) === 103)?.message;
+    expect(read).toMatchObject({ d: { b: { s: 'ok', d: 'value 6' } } });
+    admin.close();
+    expect((await get(ref(phone.db, 'ordered/c5'))).val()).toBe('after');
+    expect((await get(ref(phone.db, 'ordered'))).size).toBe(40_000);
+  });
 
   it('store what memory holds, replacing leaves and branches in the order they came, across a restart', async () => {
     const admin = await RawClient.connect(server.port);

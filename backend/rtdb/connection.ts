@@ -26,6 +26,7 @@ import { selectsAll } from './query.js';
 import { DatabaseAccess, Session } from './session.js';
 import { SendQueue } from './send-queue.js';
 import { RequestError, Value } from './values.js';
+import { DEFAULTS } from '../settings.js';
 
 export type { DatabaseAccess } from './session.js';
 
@@ -178,7 +179,7 @@ export class ProtocolConnection implements Outbound {
     }
   }
 
-  private onMessage(text: string): void {
+  private onMessage(text: string): void | Promise<void> {
     const message = parseClientMessage(text);
     if (message.kind === 'control') {
       // A ping while the client decides whether the transport is healthy; other control messages need no answer.
@@ -191,23 +192,45 @@ export class ProtocolConnection implements Outbound {
       return;
     }
     const { action } = message;
+    // The admin's import or seeding: checked over several turns, so that the phones' requests go on meanwhile.
+    if (action.a === 'm' && this.session.isAdmin && text.length >= DEFAULTS.rtdb.sliceMessageBytes) {
+      return this.mergeInSlices(r, action);
+    }
     try {
       const result = this.handle(action, text.length);
       if (r === undefined) return;
-      if (WRITE_ACTIONS.has(action.a)) {
-        // Should the batch holding this write fail to be stored, the client is told so instead.
-        const refusal = encode({
-          t: 'd',
-          d: { r, b: { s: 'write_failed', d: 'the write could not be stored' } },
-        });
-        this.options.sender.send(this, encode({ t: 'd', d: { r, b: { s: 'ok', d: result } } }), refusal);
-      } else {
-        this.respond(r, 'ok', result);
-      }
+      if (WRITE_ACTIONS.has(action.a)) this.confirmWrite(r, result);
+      else this.respond(r, 'ok', result);
     } catch (error) {
       if (!(error instanceof RequestError)) throw error;
       this.refuse(r, action.a, error);
     }
+  }
+
+  /** Answers a write once the batch holding it is stored; should that fail, the client is told so instead. */
+  private confirmWrite(r: number, result: unknown): void {
+    const refusal = encode({
+      t: 'd',
+      d: { r, b: { s: 'write_failed', d: 'the write could not be stored' } },
+    });
+    this.options.sender.send(this, encode({ t: 'd', d: { r, b: { s: 'ok', d: result } } }), refusal);
+  }
+
+  private async mergeInSlices(
+    r: number | undefined,
+    action: Extract<ClientAction, { a: 'm' }>,
+  ): Promise<void> {
+    try {
+      // The admin's, so past the rules: no guard.
+      await this.namespace.mergeInSlices(action.path, action.data, DEFAULTS.rtdb.sliceChildren);
+    } catch (error) {
+      if (error instanceof RequestError) this.refuse(r, action.a, error);
+      else if (!this.closed) {
+        this.drop(new ProtocolError(`internal error: ${(error as Error).message}`, CloseCode.INTERNAL_ERROR));
+      }
+      return;
+    }
+    if (r !== undefined) this.confirmWrite(r, {});
   }
 
   /** Answers a refused request; one without a number cannot be answered, so the refusal is logged. */

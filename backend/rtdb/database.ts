@@ -18,6 +18,7 @@ import {
   isPrefix,
   newBranch,
   normalizeMerge,
+  normalizeMergeInSlices,
   normalizeValue,
 } from './values.js';
 
@@ -190,7 +191,20 @@ export class Namespace {
 
   /** Writes the given children below `path`; children it does not name keep their values. */
   merge(path: Path, raw: unknown, guard?: WriteGuard): void {
-    const entries = normalizeMerge(raw, path, this.context());
+    this.applyMerge(path, normalizeMerge(raw, path, this.context()), guard);
+  }
+
+  /**
+   * The same as merge for an update of very many children: they are checked `slice` at a time, one slice per
+   * turn of the event loop, then applied in one step, as merge applies them. An update with server values is
+   * checked again in that step, against the tree as it is then.
+   */
+  async mergeInSlices(path: Path, raw: unknown, slice: number, guard?: WriteGuard): Promise<void> {
+    const entries = await normalizeMergeInSlices(raw, path, this.context(), slice);
+    this.applyMerge(path, entries ?? normalizeMerge(raw, path, this.context()), guard);
+  }
+
+  private applyMerge(path: Path, entries: MergeEntry[], guard?: WriteGuard): void {
     if (entries.length === 0) return;
     guard?.(entries, this.view);
     this.admit?.(this.name, entries, this.view);

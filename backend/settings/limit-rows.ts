@@ -186,6 +186,20 @@ export const LIMIT_ROWS = [
   },
   {
     env: null,
+    key: 'rtdb.sliceMessageBytes',
+    parse: null,
+    default: MiB,
+    doc: "An update this large on the admin credential's connection (an import, a seeding) is checked over several turns of the event loop and then applied in one step, so that the phones' requests are answered meanwhile.",
+  },
+  {
+    env: null,
+    key: 'rtdb.sliceChildren',
+    parse: null,
+    default: 5000,
+    doc: 'Children of such an update checked in one turn.',
+  },
+  {
+    env: null,
     key: 'backups.dir',
     parse: null,
     default: 'backups',
