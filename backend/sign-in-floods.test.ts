@@ -47,6 +47,8 @@ const clock = new FakeClock(Date.now());
 const BURST = 20;
 let server: TestBackend;
 let owner: Phone;
+const warnings: string[] = [];
+const logger = { info: () => undefined, warn: (line: string) => warnings.push(line), error: () => undefined };
 
 beforeAll(async () => {
   writeFileSync(
@@ -62,6 +64,7 @@ beforeAll(async () => {
     dataDir: path.join(data.dir, 'db'),
     databaseRules: rules,
     clock,
+    logger,
     limits: { signInFailuresPerHour: 360, signInFailureBurst: BURST },
     auth: { clock, hashThreads: 2 },
   });
@@ -115,6 +118,13 @@ describe('failed sign-ins from many addresses', () => {
 
     // An hour later the budget has refilled by its hourly rate: another 360 at most, the burst included.
     clock.advance(60 * 60 * 1000);
+    // The refusals were logged once, as a summary, not a line each.
+    const summaries = warnings.filter((line) => line.startsWith('sign-in:'));
+    expect(summaries).toEqual([
+      expect.stringMatching(
+        /^sign-in: \d+ attempts refused as too many in the last minute, from 20 addresses/,
+      ),
+    ]);
     const later = await runSignInFlood({ addresses, parallel: 2, ms: 1500 }, server.port);
     expect(later.checked).toBeGreaterThan(0);
     expect(later.checked).toBeLessThanOrEqual(BURST + addresses);

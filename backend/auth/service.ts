@@ -35,7 +35,9 @@ export interface AuthOptions {
   readonly limits?: Partial<AuthLimits>;
   /** The throttle of failed sign-ins; its window is `limits.windowMs`. */
   readonly throttle?: Partial<Omit<ThrottleLimits, 'windowMs' | 'recentMs'>>;
-  /** Threads that hash passwords; half the cores, 1 to 4, unless given. */
+  /** Where the summary of refused sign-ins goes, one line a minute at most while there are any. */
+  readonly warn?: (message: string) => void;
+  /** Threads that hash passwords; half the cores, 1 to 2, unless given. */
   readonly hashThreads?: number;
   /** The time tokens are issued and checked at and attempts counted by; the system's by default. */
   readonly clock?: Clock;
@@ -50,9 +52,12 @@ export const DEFAULT_THROTTLE: Omit<ThrottleLimits, 'windowMs' | 'recentMs'> = {
   maxDelayMs: DEFAULTS.limits.signInMaxDelayMs,
 };
 
-/** Half the cores, at least 1 and at most 4: each check takes a core and 32 MiB while it runs. */
+/**
+ * Half the cores, at least 1 and at most 2: each check takes a core and 32 MiB while it runs, and two threads
+ * check about 30 passwords a second, far more than the throttle lets failures through.
+ */
 export function defaultHashThreads(): number {
-  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+  return Math.max(1, Math.min(2, Math.floor(availableParallelism() / 2)));
 }
 
 export const LOCAL_PROJECT_ID = 'salon-local';
@@ -127,6 +132,9 @@ export class AuthService {
   private readonly throttle: SignInThrottle;
   private readonly hashing: HashPool;
   private readonly deletedListeners: Array<(uid: string) => void> = [];
+  /** Sign-ins refused as too many since the last summary line, by address. */
+  private refused = new Map<string, number>();
+  private readonly warn: (message: string) => void;
 
   constructor(db: Database, dataDir: string, options: AuthOptions = {}) {
     this.projectId = options.projectId ?? LOCAL_PROJECT_ID;
@@ -150,6 +158,26 @@ export class AuthService {
       now,
     );
     this.hashing = new HashPool(options.hashThreads ?? defaultHashThreads(), DEFAULTS.auth.maxPendingChecks);
+    this.warn = options.warn ?? (() => undefined);
+  }
+
+  /** Counts a refusal for the summary line, which follows a minute after the first of them. */
+  private noteRefusal(address: string): void {
+    if (this.refused.size === 0) {
+      this.clock.setTimeout(() => this.summarize(), DEFAULTS.auth.refusalSummaryMs).unref();
+    }
+    if (this.refused.has(address) || this.refused.size < 10_000) {
+      this.refused.set(address, (this.refused.get(address) ?? 0) + 1);
+    }
+  }
+
+  private summarize(): void {
+    const counts = [...this.refused.values()];
+    this.refused = new Map();
+    const total = counts.reduce((sum, count) => sum + count, 0);
+    this.warn(
+      `sign-in: ${total} attempts refused as too many in the last minute, from ${counts.length} addresses (someone may be guessing passwords)`,
+    );
   }
 
   /** Stops the hashing threads; checks still waiting are refused. */
@@ -285,6 +313,7 @@ export class AuthService {
     if (!admission.admitted) {
       this.accountFailures.release(accountKey, byAccount);
       this.addressFailures.release(from, byAddress);
+      this.noteRefusal(from);
       throw tooManyAttempts(admission.retryAfterMs);
     }
     const { ticket } = admission;

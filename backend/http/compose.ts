@@ -111,6 +111,7 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
     const data = openData(settings, db, undo, (at, index) => databaseRules.indexOn(at).includes(index));
     const auth = undo.add(
       new AuthService(db, settings.dataDir, {
+        warn: (message) => logger.warn(message),
         ...settings.auth,
         throttle: { ...throttleOf(limits), ...settings.auth.throttle },
       }),

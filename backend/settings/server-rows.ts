@@ -232,10 +232,17 @@ export const SERVER_ROWS = [
     doc: 'An address whose last failed sign-in is this recent is checked after the others and within the global budget of failures; longer than the window, so that many addresses cannot each come back clean every window.',
   },
   {
+    env: null,
+    key: 'auth.refusalSummaryMs',
+    parse: null,
+    default: MINUTE,
+    doc: 'Sign-ins refused as too many are logged as one line per this long, with their count and addresses, not one line each.',
+  },
+  {
     env: 'SALON_AUTH_HASH_THREADS',
     key: 'auth.hashThreads',
     parse: integer({ min: 1, max: 64, says: 'a whole number from 1 to 64' }),
-    default: described('half the cores, 1 to 4'),
+    default: described('half the cores, 1 to 2'),
     doc: "Threads of their own that hash and check passwords, so that sign-ins never wait on, or hold up, the threads that read the app's files; each check holds 32 MiB while it runs.",
   },
   {
