@@ -142,6 +142,7 @@ export class AuthService {
     const now = (): number => this.clock.now();
     const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
     this.users = new UserStore(db);
+    this.users.dropOrphanTokens();
     const key = Buffer.from(readOrCreateSecret(dataDir, SIGNING_KEY_FILE), 'base64url');
     this.tokens = new IdTokenSigner(key, this.projectId, now);
     this.admin = new AdminCredential(options.adminToken ?? readOrCreateSecret(dataDir, ADMIN_TOKEN_FILE));

@@ -114,8 +114,6 @@ export class UserStore {
     this.removeOrphanGrants = db.prepare(
       'DELETE FROM auth_refresh_tokens WHERE uid NOT IN (SELECT uid FROM auth_users)',
     );
-    // The tokens of accounts deleted while the backend last ran.
-    this.removeOrphanGrants.run();
     this.findGrant = db.prepare('SELECT uid, auth_time FROM auth_refresh_tokens WHERE token_hash = ?');
     const removeRow = db.prepare('DELETE FROM auth_users WHERE uid = ?');
     // Its refresh tokens stay until the next start, so that its other devices are told USER_NOT_FOUND, which
@@ -139,6 +137,11 @@ export class UserStore {
   replaceAll(users: readonly UserRow[]): void {
     this.removeEveryUser.run();
     for (const user of users) this.create(user);
+    this.removeOrphanGrants.run();
+  }
+
+  /** Drops the refresh tokens of accounts deleted while the backend last ran; at its start. */
+  dropOrphanTokens(): void {
     this.removeOrphanGrants.run();
   }
 
