@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { get, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULTS } from './settings.js';
 import { runBulkWrites } from './testing/bulk-writes.js';
 import { confirmedWrites } from './testing/floods.js';
 import {
@@ -70,11 +71,12 @@ describe("the admin credential's bulk writes", () => {
   it("keep their place among the connection's other requests", async () => {
     const admin = await RawClient.connect(server.port);
     const children: Record<string, string> = {};
-    for (let i = 0; i < 40_000; i++) children[`c${i}`] = `value ${i}`;
+    for (let i = 0; i < 60_000; i++) children[`c${i}`] = `value ${i}`;
     const big = JSON.stringify({ t: 'd', d: { r: 101, a: 'm', b: { p: '/ordered', d: children } } });
     const parts = big.match(/[^]{1,16384}/g) ?? [];
     admin.sendText(String(parts.length));
     parts.forEach((part) => admin.sendText(part));
+    expect(big.length).toBeGreaterThan(DEFAULTS.rtdb.sliceMessageBytes);
     // Right behind it: a set of one of its children, and a read.
     admin.sendText(JSON.stringify({ t: 'd', d: { r: 102, a: 'p', b: { p: '/ordered/c5', d: 'after' } } }));
     admin.sendText(JSON.stringify({ t: 'd', d: { r: 103, a: 'g', b: { p: '/ordered/c6' } } }));
@@ -87,7 +89,7 @@ describe("the admin credential's bulk writes", () => {
     expect(read).toMatchObject({ d: { b: { s: 'ok', d: 'value 6' } } });
     admin.close();
     expect((await get(ref(phone.db, 'ordered/c5'))).val()).toBe('after');
-    expect((await get(ref(phone.db, 'ordered'))).size).toBe(40_000);
+    expect((await get(ref(phone.db, 'ordered'))).size).toBe(60_000);
   });
 
   it('store what memory holds, replacing leaves and branches in the order they came, across a restart', async () => {

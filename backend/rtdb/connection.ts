@@ -59,6 +59,9 @@ export interface ConnectionOptions {
   readonly clock?: Clock;
 }
 
+/** The admin's large updates being checked, in the order they came; each settles, never rejects. */
+let slicedMerges: Promise<void> = Promise.resolve();
+
 /** The actions whose answer waits for their write to be stored, and is a refusal should that fail. */
 const WRITE_ACTIONS: ReadonlySet<ClientAction['a']> = new Set(['p', 'm']);
 
@@ -156,10 +159,11 @@ export class ProtocolConnection implements Outbound {
   }
 
   /** Whatever goes wrong with one client's message ends that client's session, never the backend. */
-  private guarded(work: () => void): void {
+  private guarded(work: () => void | Promise<void>): void | Promise<void> {
     if (this.closed) return;
     try {
-      work();
+      // Work that goes on over later turns answers its own failures.
+      return work();
     } catch (error) {
       if (error instanceof ProtocolError) this.drop(error);
       else
@@ -194,7 +198,10 @@ export class ProtocolConnection implements Outbound {
     const { action } = message;
     // The admin's import or seeding: checked over several turns, so that the phones' requests go on meanwhile.
     if (action.a === 'm' && this.session.isAdmin && text.length >= DEFAULTS.rtdb.sliceMessageBytes) {
-      return this.mergeInSlices(r, action);
+      // One at a time in the process: each holds its parsed children until it is applied.
+      const work = slicedMerges.then(() => this.mergeInSlices(r, action));
+      slicedMerges = work;
+      return work;
     }
     try {
       const result = this.handle(action, text.length);
