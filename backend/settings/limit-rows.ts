@@ -122,9 +122,9 @@ export const LIMIT_ROWS = [
     doc: 'failed sign-ins checked at once before that hourly rate applies',
   },
   {
-    env: null,
+    env: 'SALON_SIGN_IN_FREE_FAILURES',
     key: 'limits.signInFreeFailures',
-    parse: null,
+    parse: integer(LIMIT),
     default: 3,
     doc: 'failed sign-ins from one client address before it waits between attempts',
   },
