@@ -8,6 +8,7 @@ import { confirmedWrites } from '../testing/floods.js';
 import {
   BUILT,
   BackendProcess,
+  Device,
   PROJECT_ROOT,
   openDevice,
   spawnBackend,
@@ -61,6 +62,37 @@ function peakMemory(backend: BackendProcess): () => number {
   };
 }
 
+/** While 20 addresses guess passwords for 15 s: the owner signs in now and then, pages load, a phone writes. */
+async function duringSignInFlood(port: number, files: readonly string[], device: Device) {
+  const flood = runSignInFlood({ addresses: 20, parallel: 8, ms: 15_000 }, port);
+  let flooding = true;
+  void flood.finally(() => (flooding = false));
+  const owner: number[] = [];
+  const loads: number[] = [];
+  const ownerSignsIn = (async () => {
+    for (let i = 0; i < 24 && flooding; i++) {
+      owner.push(await signIn(port, OWNER));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  })();
+  const pagesLoad = (async () => {
+    while (flooding) {
+      loads.push(await pageLoadMs(port, files));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  })();
+  const writes = await confirmedWrites(
+    device,
+    'bench/sign-in/flood',
+    flood.then(() => undefined),
+  );
+  const attacker = await flood;
+  await Promise.all([ownerSignsIn, pagesLoad]);
+  writes.sort((a, b) => a - b);
+  loads.sort((a, b) => a - b);
+  return { owner, loads, writes, attacker };
+}
+
 /** Failed sign-ins from 20 addresses for 15 s, as the attack that once failed 16 of 24 of the owner's. */
 export async function signInFloodFigures(): Promise<void> {
   const files = pageFiles();
@@ -80,33 +112,7 @@ export async function signInFloodFigures(): Promise<void> {
     for (let i = 0; i < 10; i++) idleLoads.push(await pageLoadMs(backend.port, files));
     const idle = (await confirmedWrites(device, 'bench/sign-in/idle', 3000)).sort((a, b) => a - b);
 
-    const flood = runSignInFlood({ addresses: 20, parallel: 8, ms: 15_000 }, backend.port);
-    let flooding = true;
-    void flood.finally(() => (flooding = false));
-    const owner: number[] = [];
-    const loads: number[] = [];
-    const ownerSignsIn = (async () => {
-      for (let i = 0; i < 24 && flooding; i++) {
-        owner.push(await signIn(backend.port, OWNER));
-        await new Promise((resolve) => setTimeout(resolve, 500));
-      }
-    })();
-    const pagesLoad = (async () => {
-      while (flooding) {
-        loads.push(await pageLoadMs(backend.port, files));
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-    })();
-    const writes = await confirmedWrites(
-      device,
-      'bench/sign-in/flood',
-      flood.then(() => undefined),
-    );
-    const attacker = await flood;
-    await Promise.all([ownerSignsIn, pagesLoad]);
-    writes.sort((a, b) => a - b);
-    loads.sort((a, b) => a - b);
-
+    const { owner, loads, writes, attacker } = await duringSignInFlood(backend.port, files, device);
     const name = 'failed sign-ins from 20 addresses for 15 s';
     const succeeded = owner.filter((status) => status === 200).length;
     report({
