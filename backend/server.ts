@@ -212,6 +212,7 @@ async function release({ services, server, beside }: Running): Promise<void> {
   services.rest.close();
   await closeServer(server);
   services.storage.close();
+  services.auth.close();
   services.space.close();
   if (services.db.open) {
     services.db.close();

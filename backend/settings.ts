@@ -76,6 +76,12 @@ export interface BackendLimits {
   readonly uploadIdleTimeoutMs: number;
   /** Time a refused socket gets to send its request and read the answer, so refusals cannot pile up. */
   readonly refusedGraceMs: number;
+  /** Failed sign-ins: the global budget (per hour, at once) and each address's growing wait. */
+  readonly signInFailuresPerHour: number;
+  readonly signInFailureBurst: number;
+  readonly signInFreeFailures: number;
+  readonly signInDelayMs: number;
+  readonly signInMaxDelayMs: number;
 }
 
 /** Room the data may take on disk; see DEFAULTS.space for the values. */
@@ -207,9 +213,15 @@ function limitsOf(env: Environment): { limits?: Partial<BackendLimits> } {
 }
 
 /** The admin credential as set (the backend makes one without it) and the limits on sign-in attempts. */
-export function readAuthSettings(env: Environment): { adminToken: string | undefined; limits: AuthLimits } {
+export function readAuthSettings(env: Environment): {
+  adminToken: string | undefined;
+  hashThreads?: number;
+  limits: AuthLimits;
+} {
+  const hashThreads = givenOf(env, 'auth.hashThreads');
   return {
     adminToken: givenOf(env, 'auth.adminToken'),
+    ...(hashThreads !== undefined ? { hashThreads } : {}),
     limits: {
       accountFailures: valueOf(env, 'auth.accountFailures'),
       addressFailures: valueOf(env, 'auth.addressFailures'),

@@ -110,6 +110,11 @@ function startBackend(
         HOST: '127.0.0.1',
         SALON_DATA_DIR: dataDir,
         SALON_ADMIN_TOKEN: adminToken,
+        // Every test phone signs in from 127.0.0.1, and the first login of each seeded account is a failed
+        // sign-in before its identity is made: far more failures from one address than a salon's phones, which
+        // have an address each, ever make.
+        SALON_SIGN_IN_FREE_FAILURES: '100000',
+        SALON_SIGN_IN_FAILURES_PER_HOUR: '1000000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

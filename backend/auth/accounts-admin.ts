@@ -1,6 +1,6 @@
 // What the Admin SDK does to accounts: import with their uids and password hashes, look up, list, change and
 // delete. Only the admin reaches it (admin-http.ts checks the credential).
-import { hashPassword, importedVerifier } from './passwords.js';
+import { importedVerifier } from './passwords.js';
 import { AuthError } from './service.js';
 import { EmailTakenError, UserRow, UserStore, newUid } from './users.js';
 
@@ -46,6 +46,10 @@ export class AccountsAdmin {
     private readonly now: () => number,
     private readonly checkEmail: (email: string | undefined) => string,
     private readonly checkPassword: (password: string | undefined) => string,
+    /** Hashes a new password as sign-up does, on the hashing threads. */
+    private readonly hashPassword: (password: string) => Promise<string>,
+    /** Deletes an identity and ends what it has open, as every deletion does. */
+    private readonly deleteIdentity: (uid: string) => boolean,
   ) {}
 
   /**
@@ -114,7 +118,7 @@ export class AccountsAdmin {
   }
 
   delete(uid: string): void {
-    if (!this.users.delete(checkUid(uid))) throw refuse('USER_NOT_FOUND');
+    if (!this.deleteIdentity(checkUid(uid))) throw refuse('USER_NOT_FOUND');
   }
 
   async create(
@@ -126,7 +130,7 @@ export class AccountsAdmin {
     if (this.users.has(chosen)) throw refuse('DUPLICATE_LOCAL_ID');
     const checked = this.checkEmail(email);
     const passwordHash =
-      password === undefined ? NO_PASSWORD : await hashPassword(this.checkPassword(password));
+      password === undefined ? NO_PASSWORD : await this.hashPassword(this.checkPassword(password));
     const now = this.now();
     const user = {
       uid: chosen,
@@ -151,7 +155,7 @@ export class AccountsAdmin {
     if (!user) throw refuse('USER_NOT_FOUND');
     const checked = email === undefined ? undefined : this.checkEmail(email);
     const passwordHash =
-      password === undefined ? undefined : await hashPassword(this.checkPassword(password));
+      password === undefined ? undefined : await this.hashPassword(this.checkPassword(password));
     try {
       if (checked !== undefined) this.users.changeEmail(user.uid, checked);
     } catch (error) {

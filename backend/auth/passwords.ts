@@ -1,5 +1,7 @@
-// Password verifiers: scrypt with a random salt per user; the password itself is never kept.
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+// Password verifiers: scrypt with a random salt per user; the password itself is never kept. The derivation
+// itself is handed in: the backend runs it on threads of its own (hash-pool.ts).
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Derive, Priority } from './hash-pool.js';
 
 /**
  * Cost of new verifiers: N = 2^15, r = 8, p = 1 takes 32 MiB and about 0.1 s per check on one core,
@@ -11,32 +13,10 @@ const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 const PREFIX = 'scrypt';
 
-function derive(password: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
-  return deriveRaw(password.normalize('NFC'), salt, KEY_BYTES, cost);
-}
-
-function deriveRaw(
-  password: string,
-  salt: Buffer,
-  length: number,
-  cost: { N: number; r: number; p: number },
-): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(
-      password,
-      salt,
-      length,
-      // Node refuses above 32 MiB by default, exactly what N = 2^15, r = 8 needs: leave room.
-      { ...cost, maxmem: 256 * cost.N * cost.r + 128 * cost.r * cost.p },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    ),
-  );
-}
-
 /** A verifier `scrypt$N$r$p$salt$key` (salt and key in base64url). */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, derive: Derive, priority?: Priority): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, SCRYPT_COST);
+  const key = await derive(password.normalize('NFC'), salt, SCRYPT_COST, KEY_BYTES, priority);
   const { N, r, p } = SCRYPT_COST;
   return [PREFIX, N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
@@ -79,13 +59,17 @@ function parseVerifier(verifier: string): ParsedVerifier | null {
   return { cost: { N, r, p }, salt, key, imported };
 }
 
-export async function verifyPassword(password: string, verifier: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  verifier: string,
+  derive: Derive,
+  priority?: Priority,
+): Promise<boolean> {
   const parsed = parseVerifier(verifier);
   if (!parsed) return false;
   const { cost, salt, key, imported } = parsed;
-  const derived = imported
-    ? await deriveRaw(password, salt, key.length, cost)
-    : await derive(password, salt, cost);
+  const given = imported ? password : password.normalize('NFC');
+  const derived = await derive(given, salt, cost, key.length, priority);
   return timingSafeEqual(derived, key);
 }
 
@@ -125,14 +109,26 @@ export function asStandardScrypt(verifier: string): StandardScrypt | null {
   return { memoryCost: cost.N, blockSize: cost.r, parallelization: cost.p, salt, hash: key };
 }
 
-let decoy: Promise<string> | null = null;
+/** A verifier of a random password, made once per process, that unknown e-mails are checked against. */
+let decoy: string | null = null;
 
 /**
  * Does the work of a password check against an account that does not exist, so that a sign-in for an unknown
  * e-mail takes as long as one with a wrong password and the timing tells nothing about who has an account.
  */
-export async function verifyAgainstDecoy(password: string): Promise<false> {
-  decoy ??= hashPassword(randomBytes(16).toString('hex'));
-  await verifyPassword(password, await decoy);
+export async function verifyAgainstDecoy(
+  password: string,
+  derive: Derive,
+  priority?: Priority,
+): Promise<false> {
+  if (decoy === null) {
+    // Made without hashing: its key is random bytes, which no password derives to, and the check does full work.
+    const { N, r, p } = SCRYPT_COST;
+    const parts = [randomBytes(SALT_BYTES), randomBytes(KEY_BYTES)].map((bytes) =>
+      bytes.toString('base64url'),
+    );
+    decoy = [PREFIX, N, r, p, ...parts].join('$');
+  }
+  await verifyPassword(password, decoy, derive, priority);
   return false;
 }

@@ -384,6 +384,8 @@ describe('attempt limits', () => {
       auth: {
         clock,
         limits: { accountFailures: 3, addressFailures: 6, addressSignUps: 4, windowMs },
+        // These counts alone: the growing wait of an address is tested with the throttle.
+        throttle: { freeFailures: 100 },
       },
     });
     for (const name of ['ann', 'bea', 'cat']) expect((await signUp(`${name}@example.com`)).status).toBe(200);

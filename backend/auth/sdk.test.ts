@@ -60,7 +60,8 @@ describe('e-mail and password accounts through the SDK', () => {
   const clock = new FakeClock(Date.now());
 
   beforeAll(async () => {
-    server = await startBackend({ auth: { clock } });
+    // Failures from this one address come in bursts here; the throttle's waits are tested on their own.
+    server = await startBackend({ auth: { clock, throttle: { freeFailures: 100 } } });
   });
 
   afterAll(async () => {
@@ -140,7 +141,7 @@ describe('e-mail and password accounts through the SDK', () => {
     expect(user.email).toBe('cat@example.com');
   });
 
-  it('deletes an account with its tokens', async () => {
+  it('deletes an account; its tokens stop working', async () => {
     const auth = openAuth(server.port);
     const { user } = await createUserWithEmailAndPassword(auth, 'dan@example.com', 'secret-4');
     const idToken = await user.getIdToken();
@@ -157,7 +158,8 @@ describe('e-mail and password accounts through the SDK', () => {
       grant_type: 'refresh_token',
       refresh_token: refreshToken,
     });
-    expect(refresh).toMatchObject({ status: 400, json: { error: { message: 'INVALID_REFRESH_TOKEN' } } });
+    // As the hosted service answers: the SDK then signs the account's other devices out.
+    expect(refresh).toMatchObject({ status: 400, json: { error: { message: 'USER_NOT_FOUND' } } });
     // The e-mail is free again.
     const again = await createUserWithEmailAndPassword(auth, 'dan@example.com', 'secret-5');
     expect(again.user.uid).not.toBe(user.uid);

@@ -1,11 +1,14 @@
 // E-mail and password accounts: sign-up, sign-in, token refresh, look-up and deletion, and token checks.
 import type { Database } from 'better-sqlite3';
+import { availableParallelism } from 'node:os';
 import { type Clock, systemClock } from '../platform/clock.js';
 import { type AuthLimits, DEFAULTS } from '../settings.js';
 import { AccountsAdmin } from './accounts-admin.js';
+import { HashPool, HashPoolBusy, type Priority } from './hash-pool.js';
 import { hashPassword, isOwnVerifier, verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import { AttemptLimiter, addressKey } from './rate-limit.js';
 import type { SignUpPolicy } from './signups.js';
+import { SignInThrottle, type ThrottleLimits, type Ticket } from './throttle.js';
 import { ADMIN_TOKEN_FILE, AdminCredential, SIGNING_KEY_FILE, readOrCreateSecret } from './secrets.js';
 import {
   AuthClaims,
@@ -32,10 +35,33 @@ export interface AuthOptions {
   /** The admin credential; without one, `<dataDir>/admin-token` holds a random one. */
   readonly adminToken?: string;
   readonly limits?: Partial<AuthLimits>;
+  /** The throttle of failed sign-ins; its window is `limits.windowMs`. */
+  readonly throttle?: Partial<Omit<ThrottleLimits, 'windowMs' | 'recentMs'>>;
+  /** Where the summary of refused sign-ins goes, one line a minute at most while there are any. */
+  readonly warn?: (message: string) => void;
+  /** Threads that hash passwords; half the cores, 1 to 2, unless given. */
+  readonly hashThreads?: number;
   /** The time tokens are issued and checked at and attempts counted by; the system's by default. */
   readonly clock?: Clock;
   /** Which new identities sign-up may make; every one unless given. */
   readonly signUps?: SignUpPolicy;
+}
+
+/** The throttle of failed sign-ins unless the backend's limits say otherwise. */
+export const DEFAULT_THROTTLE: Omit<ThrottleLimits, 'windowMs' | 'recentMs'> = {
+  failuresPerHour: DEFAULTS.limits.signInFailuresPerHour,
+  failureBurst: DEFAULTS.limits.signInFailureBurst,
+  freeFailures: DEFAULTS.limits.signInFreeFailures,
+  delayMs: DEFAULTS.limits.signInDelayMs,
+  maxDelayMs: DEFAULTS.limits.signInMaxDelayMs,
+};
+
+/**
+ * Half the cores, at least 1 and at most 2: each check takes a core and 32 MiB while it runs, and two threads
+ * check about 30 passwords a second, far more than the throttle lets failures through.
+ */
+export function defaultHashThreads(): number {
+  return Math.max(1, Math.min(2, Math.floor(availableParallelism() / 2)));
 }
 
 export const LOCAL_PROJECT_ID = 'salon-local';
@@ -59,6 +85,15 @@ export class AuthError extends Error {
 }
 
 const refuse = (message: string): AuthError => new AuthError(400, message);
+
+/** What the hosted service answers too many attempts with; the SDK reports `auth/too-many-requests`. */
+function tooManyAttempts(retryAfterMs: number): AuthError {
+  return new AuthError(
+    429,
+    'TOO_MANY_ATTEMPTS_TRY_LATER : Too many attempts. Please try again later.',
+    Math.max(1, Math.ceil(retryAfterMs / 1000)),
+  );
+}
 
 /** Who a credential presented to the database or the file store speaks for. */
 export type Credential =
@@ -112,8 +147,13 @@ export class AuthService {
   private readonly accountFailures: AttemptLimiter;
   private readonly addressFailures: AttemptLimiter;
   private readonly addressSignUps: AttemptLimiter;
-  private pendingChecks = 0;
   private readonly signUps: SignUpPolicy | undefined;
+  private readonly throttle: SignInThrottle;
+  private readonly hashing: HashPool;
+  private readonly deletedListeners: Array<(uid: string) => void> = [];
+  /** Sign-ins refused as too many since the last summary line, by address. */
+  private refused = new Map<string, number>();
+  private readonly warn: (message: string) => void;
 
   constructor(db: Database, dataDir: string, options: AuthOptions = {}) {
     this.projectId = options.projectId ?? LOCAL_PROJECT_ID;
@@ -121,7 +161,7 @@ export class AuthService {
     const now = (): number => this.clock.now();
     const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
     this.users = new UserStore(db);
-    this.accounts = new AccountsAdmin(this.users, now, checkEmail, checkNewPassword);
+    this.users.dropOrphanTokens();
     const key = Buffer.from(readOrCreateSecret(dataDir, SIGNING_KEY_FILE), 'base64url');
     this.tokens = new IdTokenSigner(key, this.projectId, now);
     this.admin = new AdminCredential(options.adminToken ?? readOrCreateSecret(dataDir, ADMIN_TOKEN_FILE));
@@ -129,6 +169,54 @@ export class AuthService {
     this.addressFailures = new AttemptLimiter(limits.addressFailures, limits.windowMs, now);
     this.addressSignUps = new AttemptLimiter(limits.addressSignUps, limits.windowMs, now);
     this.signUps = options.signUps;
+    this.throttle = new SignInThrottle(
+      {
+        ...DEFAULT_THROTTLE,
+        ...options.throttle,
+        windowMs: limits.windowMs,
+        recentMs: DEFAULTS.auth.recentFailureMs,
+      },
+      now,
+    );
+    this.hashing = new HashPool(options.hashThreads ?? defaultHashThreads(), DEFAULTS.auth.maxPendingChecks);
+    this.warn = options.warn ?? (() => undefined);
+    this.accounts = new AccountsAdmin(
+      this.users,
+      now,
+      checkEmail,
+      checkNewPassword,
+      (password) => this.hashed(() => hashPassword(password, this.hashing.derive)),
+      (uid) => this.deleteIdentity(uid),
+    );
+  }
+
+  /** Counts a refusal for the summary line, which follows a minute after the first of them. */
+  private noteRefusal(address: string): void {
+    if (this.refused.size === 0) {
+      this.clock.setTimeout(() => this.summarize(), DEFAULTS.auth.refusalSummaryMs).unref();
+    }
+    if (this.refused.has(address) || this.refused.size < 10_000) {
+      this.refused.set(address, (this.refused.get(address) ?? 0) + 1);
+    }
+  }
+
+  private summarize(): void {
+    const counts = [...this.refused.values()];
+    this.refused = new Map();
+    const total = counts.reduce((sum, count) => sum + count, 0);
+    this.warn(
+      `sign-in: ${total} attempts refused as too many in the last minute, from ${counts.length} addresses (someone may be guessing passwords)`,
+    );
+  }
+
+  /** Stops the hashing threads; checks still waiting are refused. */
+  close(): void {
+    this.hashing.close();
+  }
+
+  /** Calls `listener` with the uid of every identity deleted from now on, at once, before the answer goes out. */
+  onIdentityDeleted(listener: (uid: string) => void): void {
+    this.deletedListeners.push(listener);
   }
 
   /** The claims of an ID token this backend issued to an account that still exists, else null. */
@@ -165,22 +253,16 @@ export class AuthService {
   }
 
   private tooMany(limiter: AttemptLimiter, key: string): AuthError {
-    const seconds = Math.max(1, Math.ceil(limiter.retryAfter(key) / 1000));
-    return new AuthError(
-      429,
-      'TOO_MANY_ATTEMPTS_TRY_LATER : Too many attempts. Please try again later.',
-      seconds,
-    );
+    return tooManyAttempts(limiter.retryAfter(key));
   }
 
-  /** Runs a password hash or check, refusing when too many are already running. */
-  private async withCheckSlot<T>(work: () => Promise<T>): Promise<T> {
-    if (this.pendingChecks >= DEFAULTS.auth.maxPendingChecks) throw this.busy();
-    this.pendingChecks++;
+  /** Runs a password hash or check on the hashing threads; refused as busy when too many wait. */
+  private async hashed<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
-    } finally {
-      this.pendingChecks--;
+    } catch (error) {
+      if (error instanceof HashPoolBusy) throw this.busy();
+      throw error;
     }
   }
 
@@ -213,7 +295,8 @@ export class AuthService {
     if (this.signUps && !this.signUps.allows(email)) {
       throw refuse('ADMIN_ONLY_OPERATION : Sign-up is closed on this server.');
     }
-    const passwordHash = await this.withCheckSlot(() => hashPassword(newPassword));
+    const priority = this.throttle.priorityOf(from);
+    const passwordHash = await this.hashed(() => hashPassword(newPassword, this.hashing.derive, priority));
     const now = this.clock.now();
     const user: UserRow = {
       uid: newUid(),
@@ -252,22 +335,27 @@ export class AuthService {
       this.accountFailures.release(accountKey, byAccount);
       throw this.tooMany(this.addressFailures, from);
     }
+    const admission = this.throttle.admit(from);
+    if (!admission.admitted) {
+      this.accountFailures.release(accountKey, byAccount);
+      this.addressFailures.release(from, byAddress);
+      this.noteRefusal(from);
+      throw tooManyAttempts(admission.retryAfterMs);
+    }
+    const { ticket } = admission;
     let user: UserRow | null = null;
     let matches = false;
     try {
       user = this.users.findByEmail(email);
-      const stored = user?.passwordHash;
-      matches = await this.withCheckSlot(() =>
-        stored !== undefined && passwordLength(password) <= MAX_PASSWORD_LENGTH
-          ? verifyPassword(password, stored)
-          : verifyAgainstDecoy(password),
-      );
+      matches = await this.check(password, user?.passwordHash, ticket);
     } catch (error) {
       // Refused for being busy or failed on our side: not the client's guess, so it does not count.
+      this.throttle.settle(ticket, false);
       this.accountFailures.release(accountKey, byAccount);
       this.addressFailures.release(from, byAddress);
       throw error;
     }
+    this.throttle.settle(ticket, !matches);
     // The account may have been deleted while its password was being checked.
     if (!matches || !user || !this.users.has(user.uid)) throw refuse('INVALID_LOGIN_CREDENTIALS');
     this.accountFailures.release(accountKey, byAccount);
@@ -281,11 +369,21 @@ export class AuthService {
 
   private async rehash(user: UserRow, password: string): Promise<void> {
     try {
-      const own = await this.withCheckSlot(() => hashPassword(password));
+      const own = await this.hashed(() => hashPassword(password, this.hashing.derive));
       this.users.setPasswordHash(user.uid, own, user.passwordUpdatedAt);
     } catch {
       // Busy: the imported hash still verifies, and the next sign-in tries again.
     }
+  }
+
+  private check(password: string, stored: string | undefined, ticket: Ticket): Promise<boolean> {
+    const derive = this.hashing.derive;
+    const priority: Priority = ticket.priority;
+    return this.hashed(() =>
+      stored !== undefined && passwordLength(password) <= MAX_PASSWORD_LENGTH
+        ? verifyPassword(password, stored, derive, priority)
+        : verifyAgainstDecoy(password, derive, priority),
+    );
   }
 
   refresh(refreshToken: string | undefined): RefreshResult {
@@ -313,6 +411,17 @@ export class AuthService {
   /** An account deletes itself: its ID token names it. */
   deleteSelf(idToken: string | undefined): void {
     const claims = this.claimsOf(idToken);
-    if (!this.users.delete(claims.uid)) throw refuse('USER_NOT_FOUND');
+    if (!this.deleteIdentity(claims.uid)) throw refuse('USER_NOT_FOUND');
+  }
+
+  /**
+   * Deletes an identity and tells the listeners (the database's connections signed in as it), so that nothing
+   * it opened goes on reading until its token runs out. Every deletion, the account's own or the admin's, comes
+   * here. Returns whether there was one.
+   */
+  deleteIdentity(uid: string): boolean {
+    if (!this.users.delete(uid)) return false;
+    for (const listener of this.deletedListeners) listener(uid);
+    return true;
   }
 }

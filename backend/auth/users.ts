@@ -130,12 +130,10 @@ export class UserStore {
       'DELETE FROM auth_refresh_tokens WHERE uid NOT IN (SELECT uid FROM auth_users)',
     );
     this.findGrant = db.prepare('SELECT uid, auth_time FROM auth_refresh_tokens WHERE token_hash = ?');
-    const removeGrants = db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?');
     const removeRow = db.prepare('DELETE FROM auth_users WHERE uid = ?');
-    this.removeUser = db.transaction((uid: string) => {
-      removeGrants.run(uid);
-      return removeRow.run(uid).changes > 0;
-    });
+    // Its refresh tokens stay until the next start, so that its other devices are told USER_NOT_FOUND, which
+    // makes the SDK sign them out, rather than a bare INVALID_REFRESH_TOKEN that it would retry for ever.
+    this.removeUser = (uid: string) => removeRow.run(uid).changes > 0;
     this.addGrant = db.transaction((token: string, uid: string, authTime: number, now: number) => {
       this.insertGrant.run(tokenHash(token), uid, authTime, now);
       this.pruneGrants.run(uid, uid, DEFAULTS.auth.maxRefreshTokensPerUser);
@@ -154,6 +152,11 @@ export class UserStore {
   replaceAll(users: readonly UserRow[]): void {
     this.removeEveryUser.run();
     for (const user of users) this.create(user);
+    this.removeOrphanGrants.run();
+  }
+
+  /** Drops the refresh tokens of accounts deleted while the backend last ran; at its start. */
+  dropOrphanTokens(): void {
     this.removeOrphanGrants.run();
   }
 
@@ -226,7 +229,7 @@ export class UserStore {
     this.setLogin.run(at, uid);
   }
 
-  /** Removes the account and every refresh token it was given; false when there was none. */
+  /** Removes the account; false when there was none. Its refresh tokens give no ID token any more. */
   delete(uid: string): boolean {
     return this.removeUser(uid);
   }

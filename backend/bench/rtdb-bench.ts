@@ -2,6 +2,7 @@
 // process, as `npm start` runs it; its start and memory are also measured against the start through tsx.
 // Prints one JSON line per figure prefixed with "FIGURE "; scripts/bench.mjs turns them into the report.
 import { BUILT, spawnBackend, tempDir } from '../testing/helpers.js';
+import { bulkWriteFigures, signInFloodFigures } from './auth-figures.js';
 import { BENCH_RULES, report, stop } from './figures.js';
 import { builtAgainstTsx, floods, memoryWithSubscribers } from './process-figures.js';
 import { bytesPerChange, loadCustomers, salonQuery } from './query-figures.js';
@@ -39,6 +40,8 @@ async function main(): Promise<void> {
     data.remove();
   }
   await floods();
+  await signInFloodFigures();
+  await bulkWriteFigures();
 }
 
 main().then(

@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { EmulatorOwner } from '../auth/emulator-owner.js';
-import { AuthHttp, AuthService } from '../auth/index.js';
+import { AuthHttp, type AuthOptions, AuthService } from '../auth/index.js';
 import { SignUpSwitch, startingSignUpMode } from '../auth/signups.js';
 import { SnapshotSchedule } from '../backup/snapshots.js';
 import { DATABASE_FILE, dataDirProblem, openDatabase, removeRunningInfo } from '../data-dir.js';
@@ -128,7 +128,15 @@ export async function compose(given: EdgeSettings): Promise<Services> {
     const { logger, clock, limits } = settings;
     const data = openData(settings, db, undo, (at, index) => databaseRules.indexOn(at).includes(index));
     const signUps = signUpSwitch(settings, data.database);
-    const auth = new AuthService(db, settings.dataDir, { ...settings.auth, signUps });
+    const auth = undo.add(
+      new AuthService(db, settings.dataDir, {
+        warn: (message) => logger.warn(message),
+        ...settings.auth,
+        signUps,
+        throttle: { ...throttleOf(limits), ...settings.auth.throttle },
+      }),
+      (built) => built.close(),
+    );
     const identify = (token: unknown) => auth.identify(token);
     const owner = new EmulatorOwner(settings.adminSdk);
     const access = { rules: databaseRules, identify };
@@ -174,6 +182,8 @@ export async function compose(given: EdgeSettings): Promise<Services> {
       }),
       (built) => built.close(),
     );
+    // A deleted identity's connections end at once, not when its token runs out.
+    auth.onIdentityDeleted((uid) => sockets.closeIdentity(uid));
     const https = await startHttps(settings, undo);
     const status = new LiveStatus({
       dataDir: settings.dataDir,
@@ -276,6 +286,17 @@ function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app'
     hosts,
     app: createEdge(app, checks),
     loopback: createEdge(loopbackRoutes(app, admin, settings.adminSdk), checks),
+  };
+}
+
+/** The throttle of failed sign-ins, from the backend's limits. */
+function throttleOf(limits: EdgeSettings['limits']): AuthOptions['throttle'] {
+  return {
+    failuresPerHour: limits.signInFailuresPerHour,
+    failureBurst: limits.signInFailureBurst,
+    freeFailures: limits.signInFreeFailures,
+    delayMs: limits.signInDelayMs,
+    maxDelayMs: limits.signInMaxDelayMs,
   };
 }
 

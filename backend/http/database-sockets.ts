@@ -96,6 +96,13 @@ export class DatabaseSockets {
     });
   }
 
+  /** Ends at once every connection signed in as `uid`: that identity was just deleted. */
+  closeIdentity(uid: string): void {
+    for (const connection of this.connections.values()) {
+      if (connection.uid === uid) connection.identityDeleted();
+    }
+  }
+
   private checkAlive(): void {
     for (const ws of this.connections.keys()) {
       if (!this.alive.has(ws)) {

@@ -1,6 +1,7 @@
 // The websocket close codes this server ends a database connection with (the registered codes of RFC 6455,
-// section 7.4.1). The SDK treats every close alike and reconnects; the code and the reason, which repeats
-// the `e` control frame sent just before, are for whoever reads the client's log.
+// section 7.4.1, and one of the range it leaves to applications). The SDK treats every close alike and
+// reconnects; the code and the reason, which repeats the control frame sent just before, are for whoever reads
+// the client's log.
 
 /** Why the server closed a connection. */
 export const CloseCode = {
@@ -16,6 +17,8 @@ export const CloseCode = {
   INTERNAL_ERROR: 1011,
   /** The backend holds too much unfinished data from all its clients together: come back later. */
   TRY_AGAIN_LATER: 1013,
+  /** The identity the connection was signed in as was deleted; the SDK heard `ac` first and signs in afresh. */
+  IDENTITY_DELETED: 4001,
 } as const;
 
 export type CloseCode = (typeof CloseCode)[keyof typeof CloseCode];

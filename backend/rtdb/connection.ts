@@ -26,6 +26,7 @@ import { selectsAll } from './query.js';
 import { DatabaseAccess, Session } from './session.js';
 import { SendQueue } from './send-queue.js';
 import { RequestError, Value } from './values.js';
+import { DEFAULTS } from '../settings.js';
 
 export type { DatabaseAccess } from './session.js';
 
@@ -57,6 +58,9 @@ export interface ConnectionOptions {
   /** Times the token's expiry, the arrival of split messages and the client's reading; the system's by default. */
   readonly clock?: Clock;
 }
+
+/** The admin's large updates being checked, in the order they came; each settles, never rejects. */
+let slicedMerges: Promise<void> = Promise.resolve();
 
 /** The actions whose answer waits for their write to be stored, and is a refusal should that fail. */
 const WRITE_ACTIONS: ReadonlySet<ClientAction['a']> = new Set(['p', 'm']);
@@ -121,6 +125,30 @@ export class ProtocolConnection implements Outbound {
     this.inbox.close(runDisconnectWrites ? this.disconnectWrites.take(() => this.session.guard) : []);
   }
 
+  /** The account this connection is signed in as; null for the admin and for nobody. */
+  get uid(): string | null {
+    return this.session.uid;
+  }
+
+  /**
+   * The connection's identity was deleted: it is told its credential no longer counts (`ac`, which makes the SDK
+   * close, drop the token and fetch a new one, so it cannot hang on a dead identity), signed out, and closed.
+   * Queued disconnect writes run as nobody, so the rules refuse whatever needed the account.
+   */
+  identityDeleted(): void {
+    if (this.closed) return;
+    const reason = 'the account this connection was signed in as was deleted';
+    if (this.socket.readyState === this.socket.OPEN) {
+      // Straight out, past any pending commit: it carries no data.
+      for (const frame of encode({ t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: reason } } })) {
+        this.socket.send(frame);
+      }
+      this.socket.close(CloseCode.IDENTITY_DELETED, reason);
+    }
+    this.session.signOut();
+    this.dispose(true);
+  }
+
   transmit(frames: readonly string[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     this.outgoing.push(frames);
@@ -131,10 +159,11 @@ export class ProtocolConnection implements Outbound {
   }
 
   /** Whatever goes wrong with one client's message ends that client's session, never the backend. */
-  private guarded(work: () => void): void {
+  private guarded(work: () => void | Promise<void>): void | Promise<void> {
     if (this.closed) return;
     try {
-      work();
+      // Work that goes on over later turns answers its own failures.
+      return work();
     } catch (error) {
       if (error instanceof ProtocolError) this.drop(error);
       else
@@ -154,7 +183,7 @@ export class ProtocolConnection implements Outbound {
     }
   }
 
-  private onMessage(text: string): void {
+  private onMessage(text: string): void | Promise<void> {
     const message = parseClientMessage(text);
     if (message.kind === 'control') {
       // A ping while the client decides whether the transport is healthy; other control messages need no answer.
@@ -167,23 +196,48 @@ export class ProtocolConnection implements Outbound {
       return;
     }
     const { action } = message;
+    // The admin's import or seeding: checked over several turns, so that the phones' requests go on meanwhile.
+    if (action.a === 'm' && this.session.isAdmin && text.length >= DEFAULTS.rtdb.sliceMessageBytes) {
+      // One at a time in the process: each holds its parsed children until it is applied.
+      const work = slicedMerges.then(() => this.mergeInSlices(r, action));
+      slicedMerges = work;
+      return work;
+    }
     try {
       const result = this.handle(action, text.length);
       if (r === undefined) return;
-      if (WRITE_ACTIONS.has(action.a)) {
-        // Should the batch holding this write fail to be stored, the client is told so instead.
-        const refusal = encode({
-          t: 'd',
-          d: { r, b: { s: 'write_failed', d: 'the write could not be stored' } },
-        });
-        this.options.sender.send(this, encode({ t: 'd', d: { r, b: { s: 'ok', d: result } } }), refusal);
-      } else {
-        this.respond(r, 'ok', result);
-      }
+      if (WRITE_ACTIONS.has(action.a)) this.confirmWrite(r, result);
+      else this.respond(r, 'ok', result);
     } catch (error) {
       if (!(error instanceof RequestError)) throw error;
       this.refuse(r, action.a, error);
     }
+  }
+
+  /** Answers a write once the batch holding it is stored; should that fail, the client is told so instead. */
+  private confirmWrite(r: number, result: unknown): void {
+    const refusal = encode({
+      t: 'd',
+      d: { r, b: { s: 'write_failed', d: 'the write could not be stored' } },
+    });
+    this.options.sender.send(this, encode({ t: 'd', d: { r, b: { s: 'ok', d: result } } }), refusal);
+  }
+
+  private async mergeInSlices(
+    r: number | undefined,
+    action: Extract<ClientAction, { a: 'm' }>,
+  ): Promise<void> {
+    try {
+      // The admin's, so past the rules: no guard.
+      await this.namespace.mergeInSlices(action.path, action.data, DEFAULTS.rtdb.sliceChildren);
+    } catch (error) {
+      if (error instanceof RequestError) this.refuse(r, action.a, error);
+      else if (!this.closed) {
+        this.drop(new ProtocolError(`internal error: ${(error as Error).message}`, CloseCode.INTERNAL_ERROR));
+      }
+      return;
+    }
+    if (r !== undefined) this.confirmWrite(r, {});
   }
 
   /** Answers a refused request; one without a number cannot be answered, so the refusal is logged. */

@@ -23,6 +23,7 @@ import {
   isPriorityPath,
   newBranch,
   normalizeMerge,
+  normalizeMergeInSlices,
   normalizeValue,
   priorityOf,
   withPriority,
@@ -213,9 +214,27 @@ export class Namespace {
   /** Writes the given children below `path`; children it does not name keep their values. */
   merge(path: Path, raw: unknown, guard?: WriteGuard): void {
     const context = this.context();
-    const entries = normalizeMerge(raw, path, context);
+    this.applyMerge(path, normalizeMerge(raw, path, context), context.priorities.seen, guard);
+  }
+
+  /**
+   * The same as merge for an update of very many children: they are checked `slice` at a time, one slice per
+   * turn of the event loop, then applied in one step, as merge applies them. An update with server values is
+   * checked again in that step, against the tree as it is then.
+   */
+  async mergeInSlices(path: Path, raw: unknown, slice: number, guard?: WriteGuard): Promise<void> {
+    const context = this.context();
+    const entries = await normalizeMergeInSlices(raw, path, context, slice);
+    if (entries) {
+      this.applyMerge(path, entries, context.priorities.seen, guard);
+      return;
+    }
+    const now = this.context();
+    this.applyMerge(path, normalizeMerge(raw, path, now), now.priorities.seen, guard);
+  }
+
+  private applyMerge(path: Path, entries: MergeEntry[], seen: boolean, guard?: WriteGuard): void {
     if (entries.length === 0) return;
-    const seen = context.priorities.seen;
     guard?.(this.forRules(entries, seen), this.view);
     this.admit?.(this.name, entries, this.view);
     this.commit(this.stored(entries, seen));
@@ -295,7 +314,20 @@ export class Namespace {
     return null;
   }
 
-  private commit(writes: readonly NodeWrite[], released: readonly number[] = []): void {
+  private commit(given: readonly NodeWrite[], released: readonly number[] = []): void {
+    // Against the tree as the writes staged before this one leave it, which is what the disk holds once they
+    // are stored: they are stored in the same order.
+    // A write below an earlier one of the same batch (a leaf's priority kept on its new branch) is never vacant:
+    // the earlier write stores the branch as the tree holds it once the batch is applied.
+    const earlier = new Set<string>();
+    const writes = given.map((write) => {
+      let covered = false;
+      for (let length = 0; length <= write.path.length && !covered; length++) {
+        covered = earlier.has(write.path.slice(0, length).join('/'));
+      }
+      earlier.add(write.path.join('/'));
+      return { ...write, vacant: !covered && this.tree.isVacant(write.path) };
+    });
     const kept = removedRecords(this.recovered, (path) => this.tree.get(path), writes);
     const recovery = kept.length > 0 || released.length > 0 ? { kept, released } : undefined;
     try {

@@ -4,7 +4,8 @@ import type { TurnScheduler, TurnTaker } from '../limits.js';
 /** Work waiting for its turn: a received message, or a disconnect write once the client has gone. */
 interface Task {
   readonly cost: number;
-  run(): void;
+  /** A promise when the work goes on over later turns; the connection's next task waits for it. */
+  run(): void | Promise<void>;
 }
 
 /** The part of the socket that stops and restarts reading. */
@@ -21,6 +22,8 @@ export class Inbox implements TurnTaker {
   private queuedBytes = 0;
   private paused = false;
   private closed = false;
+  /** A task runs over several turns: the others wait, so the connection's requests keep their order. */
+  private busy = false;
 
   constructor(
     private readonly turns: TurnScheduler,
@@ -30,7 +33,7 @@ export class Inbox implements TurnTaker {
   ) {}
 
   get hasWork(): boolean {
-    return this.tasks.length > 0;
+    return !this.busy && this.tasks.length > 0;
   }
 
   /** Handles the oldest waiting task; returns its cost. */
@@ -38,7 +41,7 @@ export class Inbox implements TurnTaker {
     const task = this.tasks.shift();
     if (!task) return 0;
     this.queuedBytes -= task.cost;
-    task.run();
+    this.watch(task.run());
     if (this.paused && !this.closed && this.queuedBytes <= this.maxQueuedBytes / 2) {
       this.paused = false;
       this.flow.resume();
@@ -47,10 +50,10 @@ export class Inbox implements TurnTaker {
   }
 
   /** A whole message of `length` characters: handled now when it is this connection's turn, else queued. */
-  received(length: number, handle: () => void): void {
+  received(length: number, handle: () => void | Promise<void>): void {
     const cost = Math.max(length, MIN_MESSAGE_COST);
-    if (this.tasks.length === 0 && this.turns.tryNow(cost)) {
-      handle();
+    if (this.tasks.length === 0 && !this.busy && this.turns.tryNow(cost)) {
+      this.watch(handle());
       return;
     }
     this.queue(cost, handle);
@@ -72,7 +75,20 @@ export class Inbox implements TurnTaker {
     for (const task of after) this.queue(task.cost, () => task.run());
   }
 
-  private queue(cost: number, run: () => void): void {
+  /** Holds the other tasks back until a task that goes on over later turns is done. */
+  private watch(result: void | Promise<void>): void {
+    if (!(result instanceof Promise)) return;
+    this.busy = true;
+    // The task answers its own failures; whatever its outcome, the next one may run.
+    const done = (): void => {
+      this.busy = false;
+      // A closed connection's disconnect writes may be waiting too.
+      if (this.tasks.length > 0) this.turns.wait(this);
+    };
+    result.then(done, done);
+  }
+
+  private queue(cost: number, run: () => void | Promise<void>): void {
     this.tasks.push({ cost, run });
     this.queuedBytes += cost;
     this.turns.wait(this);

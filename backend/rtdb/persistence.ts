@@ -7,6 +7,11 @@ import { Path, Value, isBranch } from './values.js';
 export interface NodeWrite {
   readonly path: Path;
   readonly value: Value | null;
+  /**
+   * Nothing is stored at or below the path, nor a leaf above it, so there is nothing to delete first: an import
+   * or a seeding into new nodes then costs one statement per leaf instead of several per child.
+   */
+  readonly vacant?: boolean;
 }
 
 export interface NamespaceWrites {
@@ -22,11 +27,17 @@ function rowPath(path: Path): string {
   return path.length === 0 ? '' : '/' + path.join('/');
 }
 
+const INSERT_ROWS = 200;
+
 /** The durable copy of the realtime database, in SQLite tables prefixed `rtdb_`. */
 export class TreeStore {
   private readonly deleteNode: Statement<[string, string]>;
   private readonly deleteBelow: Statement<[string, string, string]>;
   private readonly insertLeaf: Statement<[string, string, string]>;
+  /** INSERT_ROWS leaves in one statement: a large write spends its time in SQLite, not in crossing into it. */
+  private readonly insertLeaves: Statement<string[]>;
+  /** Leaves waiting for insertLeaves, as its parameters; stored before anything else is deleted or written. */
+  private pending: string[] = [];
   private readonly deleteNamespace: Statement<[string]>;
   private readonly applyAll: (batches: readonly NamespaceWrites[]) => void;
 
@@ -48,11 +59,15 @@ export class TreeStore {
     this.deleteNode = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ? AND path = ?');
     this.deleteBelow = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ? AND path > ? AND path < ?');
     this.insertLeaf = db.prepare('INSERT INTO rtdb_nodes (ns, path, value) VALUES (?, ?, ?)');
+    this.insertLeaves = db.prepare(
+      `INSERT INTO rtdb_nodes (ns, path, value) VALUES ${Array<string>(INSERT_ROWS).fill('(?, ?, ?)').join(', ')}`,
+    );
     this.deleteNamespace = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ?');
     this.recovery = new RecoveryTable(db, recovery);
     this.applyAll = db.transaction((batches: readonly NamespaceWrites[]) => {
       for (const { namespace, writes, recovery: edit } of batches) {
         for (const write of writes) this.applyOne(namespace, write);
+        this.flushLeaves();
         if (edit) this.recovery.apply(namespace, edit);
       }
     });
@@ -60,11 +75,20 @@ export class TreeStore {
 
   /** Applies the writes in order in one transaction: all of them are stored, or (when this throws) none. */
   apply(batches: readonly NamespaceWrites[]): void {
-    this.applyAll(batches);
+    try {
+      this.applyAll(batches);
+    } finally {
+      this.pending = [];
+    }
   }
 
   private applyOne(namespace: string, write: NodeWrite): void {
     const at = rowPath(write.path);
+    if (write.vacant === true) {
+      if (write.value !== null) this.insertValue(namespace, at, write.value);
+      return;
+    }
+    this.flushLeaves();
     if (write.path.length === 0) {
       this.deleteNamespace.run(namespace);
     } else {
@@ -81,10 +105,21 @@ export class TreeStore {
 
   private insertValue(namespace: string, at: string, value: Value): void {
     if (!isBranch(value)) {
-      this.insertLeaf.run(namespace, at, JSON.stringify(value));
+      this.pending.push(namespace, at, JSON.stringify(value));
+      if (this.pending.length === INSERT_ROWS * 3) {
+        this.insertLeaves.run(...this.pending);
+        this.pending = [];
+      }
       return;
     }
     for (const key of Object.keys(value)) this.insertValue(namespace, at + '/' + key, value[key]);
+  }
+
+  private flushLeaves(): void {
+    for (let i = 0; i < this.pending.length; i += 3) {
+      this.insertLeaf.run(this.pending[i] ?? '', this.pending[i + 1] ?? '', this.pending[i + 2] ?? '');
+    }
+    this.pending = [];
   }
 
   /** Reads every namespace back into memory. */

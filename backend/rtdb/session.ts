@@ -61,6 +61,11 @@ export class Session {
     return this.identity.kind === 'admin';
   }
 
+  /** The signed-in account's uid; null for the admin and for nobody. */
+  get uid(): string | null {
+    return this.identity.kind === 'user' ? this.identity.auth.uid : null;
+  }
+
   /** The write check for the current identity; undefined for the admin, who writes past the rules. */
   get guard(): WriteGuard | undefined {
     return this.writeGuard;

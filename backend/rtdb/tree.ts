@@ -13,6 +13,20 @@ export class DataTree {
     return node;
   }
 
+  /**
+   * Whether nothing is stored at or below `path` and no leaf stands on the way to it: a write there has nothing
+   * to replace, on disk either.
+   */
+  isVacant(path: Path): boolean {
+    let node: Value | null = this.root;
+    for (const key of path) {
+      if (node === null) return true;
+      if (!isBranch(node)) return false;
+      node = node[key] ?? null;
+    }
+    return node === null;
+  }
+
   /** Replaces the node at `path` (null removes it); the value becomes part of the tree and is not copied. */
   set(path: Path, value: Value | null): void {
     if (path.length === 0) {
