@@ -206,6 +206,7 @@ export class Uploads {
     res.end();
   }
 
+  /** A request on a started resumable upload: its status, a cancel, a chunk, or the last chunk and the store. */
   private async continueUpload(
     req: http.IncomingMessage,
     res: http.ServerResponse,
@@ -219,22 +220,33 @@ export class Uploads {
     }
     const command = parseCommands(req);
     if (command === 'query') return sendStatus(res, session);
-    if (command === 'cancel') {
-      this.sessions.drop(session);
-      res.writeHead(200, { ...corsHeaders(), 'X-Goog-Upload-Status': 'cancelled', 'Content-Length': '0' });
-      res.end();
-      return;
-    }
+    if (command === 'cancel') return this.cancelUpload(res, session);
     if (command !== 'upload' && command !== 'upload, finalize' && command !== 'finalize') {
       throw badRequest(`Unknown X-Goog-Upload-Command '${command}'.`);
     }
     if (session.result !== undefined) throw badRequest('This upload is already finalized.');
-    const offsetHeader = header(req, 'x-goog-upload-offset');
-    if (offsetHeader === undefined || !/^\d{1,15}$/.test(offsetHeader)) {
-      throw badRequest('X-Goog-Upload-Offset is missing or not a number.');
-    }
-    const offset = Number(offsetHeader);
+    const offset = readOffset(req);
     checkOffset(session, offset);
+    const chunk = await this.receiveChunk(req, session);
+    // Another request for this upload may have run while the chunk was arriving.
+    if (this.sessions.get(uploadId) !== session)
+      throw notFound('The upload was cancelled or expired meanwhile.');
+    if (session.result !== undefined) throw badRequest('This upload is already finalized.');
+    checkOffset(session, offset);
+    if (command === 'finalize' && chunk.length > 0) throw badRequest("'finalize' alone carries no bytes.");
+    this.appendChunk(session, chunk);
+    if (command === 'upload') return sendStatus(res, session);
+    this.finalizeUpload(res, caller, session);
+  }
+
+  private cancelUpload(res: http.ServerResponse, session: UploadSession): void {
+    this.sessions.drop(session);
+    res.writeHead(200, { ...corsHeaders(), 'X-Goog-Upload-Status': 'cancelled', 'Content-Length': '0' });
+    res.end();
+  }
+
+  /** The chunk's bytes; a chunk past the upload's limit ends the upload. */
+  private async receiveChunk(req: http.IncomingMessage, session: UploadSession): Promise<Buffer> {
     // A chunk that cannot be held is refused before its bytes are read; the client sends it again later.
     const announced = Number(header(req, 'content-length') ?? '0');
     if (Number.isSafeInteger(announced) && !this.sessions.hasRoom(announced)) {
@@ -244,19 +256,16 @@ export class Uploads {
         'The backend is holding too many unfinished uploads; try again shortly.',
       );
     }
-    let chunk: Buffer;
     try {
-      chunk = await readBody(req, this.maxUploadBytes - session.received, () => this.tooLarge());
+      return await readBody(req, this.maxUploadBytes - session.received, () => this.tooLarge());
     } catch (error) {
       if (error instanceof StorageHttpError) this.sessions.drop(session);
       throw error;
     }
-    // Another request for this upload may have run while the chunk was arriving.
-    if (this.sessions.get(uploadId) !== session)
-      throw notFound('The upload was cancelled or expired meanwhile.');
-    if (session.result !== undefined) throw badRequest('This upload is already finalized.');
-    checkOffset(session, offset);
-    if (command === 'finalize' && chunk.length > 0) throw badRequest("'finalize' alone carries no bytes.");
+  }
+
+  /** Adds the chunk, unless it brings the upload past the size it announced: then the upload ends. */
+  private appendChunk(session: UploadSession, chunk: Buffer): void {
     if (session.declaredSize !== undefined && session.received + chunk.length > session.declaredSize) {
       this.sessions.drop(session);
       throw badRequest(
@@ -264,8 +273,10 @@ export class Uploads {
       );
     }
     this.sessions.append(session, chunk);
-    if (command === 'upload') return sendStatus(res, session);
+  }
 
+  /** Checks the whole upload (size, md5, rules) and stores it; a refused upload ends. */
+  private finalizeUpload(res: http.ServerResponse, caller: Caller, session: UploadSession): void {
     const data = Buffer.concat(session.chunks, session.received);
     try {
       if (session.declaredSize !== undefined && data.length !== session.declaredSize) {
@@ -300,6 +311,14 @@ function parseCommands(req: http.IncomingMessage): string {
     .map((command) => command.trim().toLowerCase())
     .filter((command) => command !== '')
     .join(', ');
+}
+
+function readOffset(req: http.IncomingMessage): number {
+  const offsetHeader = header(req, 'x-goog-upload-offset');
+  if (offsetHeader === undefined || !/^\d{1,15}$/.test(offsetHeader)) {
+    throw badRequest('X-Goog-Upload-Offset is missing or not a number.');
+  }
+  return Number(offsetHeader);
 }
 
 function checkOffset(session: UploadSession, offset: number): void {
