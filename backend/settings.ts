@@ -106,6 +106,8 @@ export interface BackendSettings {
   readonly backupDir: string;
   readonly allowedOrigins: readonly string[];
   readonly allowedHosts: readonly string[];
+  /** Database namespaces served besides the app's own (SALON_NAMESPACES). */
+  readonly namespaces: readonly string[];
   readonly recoveryDays: number;
   /** Rules files; unset, the checkout's own (DEFAULTS). */
   readonly databaseRules?: string;
@@ -160,6 +162,7 @@ export function readBackendSettings(env: Environment): BackendSettings {
     backupDir: readBackupDir(env),
     allowedOrigins: valueOf(env, 'allowedOrigins'),
     allowedHosts: valueOf(env, 'allowedHosts'),
+    namespaces: valueOf(env, 'namespaces'),
     recoveryDays: valueOf(env, 'recoveryDays'),
     ...(databaseRules !== undefined ? { databaseRules } : {}),
     ...(storageRules !== undefined ? { storageRules } : {}),

@@ -134,6 +134,8 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
         clock,
         keepaliveMs: settings.keepaliveMs,
         defaultHost: `localhost:${settings.port}`,
+        namespaces: settings.namespaces,
+        isAdminCredential: (credential) => auth.isAdminCredential(credential),
       }),
       (built) => built.close(),
     );

@@ -10,7 +10,7 @@ import type { Clock, Timer } from '../platform/clock.js';
 import type { CommitQueue } from '../rtdb/commits.js';
 import { type DatabaseAccess, ProtocolConnection } from '../rtdb/connection.js';
 import type { RealtimeDatabase } from '../rtdb/database.js';
-import { NAMESPACE_REFUSAL, requestedNamespace } from '../rtdb/names.js';
+import { NAMESPACE_REFUSAL, bearerOf, requestedNamespace, unservedNamespace } from '../rtdb/names.js';
 import type { BackendLimits } from '../settings.js';
 import { sendOnSocket, textAnswer } from './answers.js';
 
@@ -27,6 +27,9 @@ export interface DatabaseSocketOptions {
   readonly keepaliveMs: number;
   /** The Host a client that named none is told it reached. */
   readonly defaultHost: string;
+  /** The namespaces anyone may open; another only with the admin credential. */
+  readonly namespaces: ReadonlySet<string>;
+  readonly isAdminCredential: (credential: string) => boolean;
 }
 
 const NO_NAMESPACE = textAnswer(400, NAMESPACE_REFUSAL);
@@ -56,8 +59,19 @@ export class DatabaseSockets {
       sendOnSocket(socket, NO_NAMESPACE);
       return;
     }
+    // Refused before anything is made for it: a namespace is memory held for as long as the backend runs.
+    if (!this.options.namespaces.has(ns) && !this.presentsAdmin(req)) {
+      sendOnSocket(socket, textAnswer(404, unservedNamespace(ns)));
+      return;
+    }
     this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, ns, req.headers.host));
   };
+
+  /** The SDK in Node sends its credential with the upgrade too (the admin commands, the tests). */
+  private presentsAdmin(req: http.IncomingMessage): boolean {
+    const credential = bearerOf(req.headers.authorization);
+    return credential !== null && this.options.isAdminCredential(credential);
+  }
 
   private accept(ws: WebSocket, ns: string, host: string | undefined): void {
     if (this.closed) {

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { onValue, ref, set } from 'firebase/database';
+import { WebSocket } from 'ws';
 import { Device, PROJECT_ROOT, RawClient } from './helpers.js';
 
 const FRAME = 16384;
@@ -161,7 +162,43 @@ export function idleSockets(count: number, ms: number): Flood {
   };
 }
 
-const FLOODS = { unfinishedMessages, disconnectWrites, simultaneousWrites, wideUpdates, idleSockets };
+/** Upgrades to `count` distinct namespaces, `parallel` at a time, each dropped once answered. */
+export function namespaces(count: number, parallel = 50): Flood {
+  return {
+    name: `${count.toLocaleString('en')} websockets to distinct namespaces`,
+    async run(port) {
+      let next = 0;
+      const one = (i: number): Promise<void> =>
+        new Promise((resolve) => {
+          const address = ATTACK_ADDRESSES[i % ATTACK_ADDRESSES.length];
+          const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=flood-${i}`, {
+            localAddress: address,
+          });
+          const done = (): void => {
+            socket.terminate();
+            resolve();
+          };
+          socket.once('open', done);
+          socket.once('error', done);
+          socket.once('unexpected-response', done);
+        });
+      await Promise.all(
+        Array.from({ length: parallel }, async () => {
+          while (next < count) await one(next++);
+        }),
+      );
+    },
+  };
+}
+
+const FLOODS = {
+  unfinishedMessages,
+  disconnectWrites,
+  simultaneousWrites,
+  wideUpdates,
+  idleSockets,
+  namespaces,
+};
 
 /** A flood by the name of its maker and the maker's arguments, so that another process can run it. */
 export interface FloodSpec {
