@@ -132,6 +132,9 @@ describe('a connection that has gone', () => {
   const gc = runInNewContext('gc') as () => void;
 
   it('leaves nothing of its listens, query views, timers or tables behind', async () => {
+    // A backend of its own, so that nothing but these connections sets timers on its clock.
+    const clock = new FakeClock(Date.now());
+    const own = await startBackend({ databaseRules: rulesFile, clock });
     const held: WeakRef<object>[] = [];
     // Patched by hand: a spy would keep every `this` it saw.
     const listen = ConnectionListens.prototype.listen;
@@ -147,7 +150,7 @@ describe('a connection that has gone', () => {
     const timersBefore = settled();
     try {
       for (let round = 0; round < 20; round++) {
-        const client = await RawClient.connect(server.port);
+        const client = await RawClient.connect(own.port);
         await client.request('q', { p: `/leak/${round}`, h: '' });
         await client.request('q', { p: `/leak`, q: { i: 'n', l: 3, vf: 'l' }, t: 1, h: '' });
         await client.request('o', { p: `/leak/gone/${round}`, d: round });
@@ -168,6 +171,7 @@ describe('a connection that has gone', () => {
         .toBe(0);
     } finally {
       ConnectionListens.prototype.listen = listen;
+      await own.stop();
     }
     expect(held).toHaveLength(40);
   });

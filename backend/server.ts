@@ -5,7 +5,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { dataDirProblem, removeRunningInfo, writeRunningInfo } from './data-dir.js';
 import { type Services, compose } from './http/compose.js';
-import { closeServer, listenOn } from './http/listen.js';
+import { boundSlowRequests, closeServer, listenOn } from './http/listen.js';
 import { type BackendOptions, resolveOptions } from './http/options.js';
 import type { Beside } from './tls/beside.js';
 import type { Authority } from './tls/index.js';
@@ -62,6 +62,7 @@ class SalonBackend implements Backend {
       serving.mode === 'on'
         ? https.createServer(serving.tls.context, app.onRequest)
         : http.createServer(app.onRequest);
+    boundSlowRequests(server, settings.limits.headersTimeoutMs);
     let running: Running = { services, server, beside: { open: false } };
     try {
       if (serving.mode === 'on') {
@@ -149,6 +150,7 @@ async function release({ services, server, beside }: Running): Promise<void> {
   await closeServer(server);
   services.storage.close();
   services.space.close();
+  services.refusals.stop();
   if (services.db.open) {
     services.db.close();
     removeRunningInfo(services.settings.dataDir);

@@ -73,6 +73,16 @@ export interface BackendLimits {
   readonly maxUploadBytes: number;
   /** Time a refused socket gets to send its request and read the answer, so refusals cannot pile up. */
   readonly refusedGraceMs: number;
+  /** Requests in one turn, whatever their size: a flood of tiny ones waits its turn like any other. */
+  readonly turnRequests: number;
+  readonly maxAnonymousMessageBytes: number;
+  readonly anonymousRequestsPerSecond: number;
+  /** The admin credential's connections are not counted. */
+  readonly maxConnectionsPerIdentity: number;
+  readonly headersTimeoutMs: number;
+  /** Measured over each window of `headersTimeoutMs`. */
+  readonly minBodyRateBytes: number;
+  readonly signInTimeoutMs: number;
 }
 
 /** Room the data may take on disk; see DEFAULTS.space for the values. */

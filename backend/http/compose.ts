@@ -7,7 +7,8 @@ import * as path from 'node:path';
 import { AuthHttp, AuthService } from '../auth/index.js';
 import { SnapshotSchedule } from '../backup/snapshots.js';
 import { DATABASE_FILE, dataDirProblem, openDatabase, removeRunningInfo } from '../data-dir.js';
-import { ConnectionGate, SharedBytes, TurnScheduler } from '../limits.js';
+import { ConnectionGate, IdentityConnections, SharedBytes, TurnScheduler } from '../limits.js';
+import { RefusalLog } from '../refusals.js';
 import type { Timer } from '../platform/clock.js';
 import { CommitQueue } from '../rtdb/commits.js';
 import { RealtimeDatabase } from '../rtdb/database.js';
@@ -47,6 +48,8 @@ export interface Services {
   readonly sockets: DatabaseSockets;
   readonly turns: TurnScheduler;
   readonly gate: ConnectionGate;
+  /** Refused and closed connections, one log line per kind and period. */
+  readonly refusals: RefusalLog;
   readonly hosts: HostCheck;
   readonly https: Https;
   readonly snapshots: Snapshots;
@@ -121,7 +124,12 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
       }),
       (built) => built.close(),
     );
-    const turns = undo.add(new TurnScheduler(limits.turnBytes), (built) => built.stop());
+    const turns = undo.add(new TurnScheduler(limits.turnBytes, limits.turnRequests), (built) => built.stop());
+    const refusals = undo.add(
+      new RefusalLog(clock, DEFAULTS.refusalSummaryMs, (line) => logger.warn(line)),
+      (built) => built.stop(),
+    );
+    const gate = new ConnectionGate(limits, refusals, clock);
     const sockets = undo.add(
       new DatabaseSockets({
         database: data.database,
@@ -136,11 +144,14 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
         defaultHost: `localhost:${settings.port}`,
         namespaces: settings.namespaces,
         isAdminCredential: (credential) => auth.isAdminCredential(credential),
+        refusals,
+        gate,
+        identities: new IdentityConnections(limits.maxConnectionsPerIdentity),
       }),
       (built) => built.close(),
     );
     const https = await startHttps(settings, undo);
-    const parts = { settings, db, ...data, auth, storage, sockets, turns, https };
+    const parts = { settings, db, ...data, auth, storage, sockets, turns, https, gate, refusals };
     return { ...parts, ...composeEdges(parts), snapshots: snapshotsOf(settings, db) };
   } catch (error) {
     undo.run();
@@ -151,19 +162,13 @@ export async function compose(settings: EdgeSettings): Promise<Services> {
 
 type EdgeParts = Pick<
   Services,
-  'settings' | 'db' | 'database' | 'store' | 'commits' | 'auth' | 'storage' | 'sockets' | 'https'
+  'settings' | 'db' | 'database' | 'store' | 'commits' | 'auth' | 'storage' | 'sockets' | 'https' | 'gate'
 >;
 
 /** The route tables and the checks in front of them. */
-function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app' | 'loopback'> {
-  const { settings, auth } = parts;
-  const { limits, logger } = settings;
-  const gate = new ConnectionGate(
-    limits.maxConnections,
-    limits.maxConnectionsPerAddress,
-    (message) => logger.warn(message),
-    limits.refusedGraceMs,
-  );
+function composeEdges(parts: EdgeParts): Pick<Services, 'hosts' | 'app' | 'loopback'> {
+  const { settings, auth, gate } = parts;
+  const { logger } = settings;
   // The names the certificate carries are this machine's own, so requests may be addressed to them.
   const hosts = new HostCheck(settings.host, [
     ...settings.allowedHosts,
@@ -194,7 +199,6 @@ function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app'
     adminRoutes: admin,
   });
   return {
-    gate,
     hosts,
     app: createEdge(app, checks),
     loopback: createEdge(loopbackRoutes(app, admin), checks),

@@ -4,7 +4,9 @@ import { randomBytes } from 'node:crypto';
 import type * as http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { SharedBytes, TurnScheduler } from '../limits.js';
+import type { ConnectionGate, IdentityConnections, SharedBytes, TurnScheduler } from '../limits.js';
+import type { RefusalLog } from '../refusals.js';
+import { addressKey } from '../auth/rate-limit.js';
 import type { Logger } from '../logger.js';
 import type { Clock, Timer } from '../platform/clock.js';
 import type { CommitQueue } from '../rtdb/commits.js';
@@ -30,6 +32,10 @@ export interface DatabaseSocketOptions {
   /** The namespaces anyone may open; another only with the admin credential. */
   readonly namespaces: ReadonlySet<string>;
   readonly isAdminCredential: (credential: string) => boolean;
+  readonly refusals: RefusalLog;
+  /** Told which sockets carry a signed-in connection: those never make room for newcomers. */
+  readonly gate: ConnectionGate;
+  readonly identities: IdentityConnections<ProtocolConnection>;
 }
 
 const NO_NAMESPACE = textAnswer(400, NAMESPACE_REFUSAL);
@@ -61,10 +67,11 @@ export class DatabaseSockets {
     }
     // Refused before anything is made for it: a namespace is memory held for as long as the backend runs.
     if (!this.options.namespaces.has(ns) && !this.presentsAdmin(req)) {
+      this.options.refusals.note('websockets refused: a namespace not served', addressOf(req));
       sendOnSocket(socket, textAnswer(404, unservedNamespace(ns)));
       return;
     }
-    this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, ns, req.headers.host));
+    this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, ns, req, socket));
   };
 
   /** The SDK in Node sends its credential with the upgrade too (the admin commands, the tests). */
@@ -73,12 +80,15 @@ export class DatabaseSockets {
     return credential !== null && this.options.isAdminCredential(credential);
   }
 
-  private accept(ws: WebSocket, ns: string, host: string | undefined): void {
+  private accept(ws: WebSocket, ns: string, req: http.IncomingMessage, socket: Duplex): void {
     if (this.closed) {
       ws.terminate();
       return;
     }
     const { options } = this;
+    const host = req.headers.host;
+    const address = addressOf(req);
+    const { identities } = options;
     const connection = new ProtocolConnection(ws, options.database.namespace(ns), {
       sender: options.commits,
       access: options.access,
@@ -88,6 +98,10 @@ export class DatabaseSockets {
       pendingBytes: options.pendingBytes,
       turns: options.turns,
       warn: (message) => options.logger.warn(message),
+      refused: (kind) => options.refusals.note(kind, address),
+      claim: (uid, holder) => identities.claim(uid, holder),
+      release: (uid, holder) => identities.release(uid, holder),
+      standingChanged: (signedIn) => options.gate.signedIn(socket, signedIn),
       clock: options.clock,
     });
     this.connections.set(ws, connection);
@@ -127,4 +141,8 @@ export class DatabaseSockets {
     this.connections.clear();
     this.server.close();
   }
+}
+
+function addressOf(req: http.IncomingMessage): string {
+  return addressKey(req.socket.remoteAddress);
 }

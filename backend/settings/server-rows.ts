@@ -255,6 +255,13 @@ export const SERVER_ROWS = [
   },
   {
     env: null,
+    key: 'refusalSummaryMs',
+    parse: null,
+    default: MINUTE,
+    doc: 'Refused and closed connections are counted by kind and logged as one line per kind this often, so a flood does not flood the log too.',
+  },
+  {
+    env: null,
     key: 'keepaliveMs',
     parse: null,
     default: 30 * SECOND,
