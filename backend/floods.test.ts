@@ -15,6 +15,7 @@ import {
   openDevice,
   pushBody,
   responseNumber,
+  signUp,
   spawnBackend,
   startBackend,
   tempDir,
@@ -32,6 +33,8 @@ const limits: Partial<BackendLimits> = {
   maxDisconnectBytes: 32 * KiB,
   maxConnections: 80,
   maxConnectionsPerAddress: 30,
+  // As large as a signed-in connection's: these floods are about what a message may hold, not who sends it.
+  maxAnonymousMessageBytes: 64 * KiB,
 };
 /** The reader's pace is measured in real time, on a backend of its own. */
 const slowReaderLimits: Partial<BackendLimits> = { ...limits, sendStallTimeoutMs: 1500 };
@@ -41,7 +44,11 @@ const rulesFile = path.join(data.dir, 'open.rules.json');
 /** The main backend's time, moved by the tests that need it to pass. */
 const clock = new FakeClock(Date.now());
 let server: TestBackend;
+/** A phone signed in as an account of its own, as the app's are. */
 let device: Device;
+let deviceToken: string;
+/** Accounts anyone on the salon's Wi-Fi may make, as an attacker would. */
+let attackerTokens: string[] = [];
 /** Every write the device had confirmed, by key. */
 const confirmed = new Map<string, number>();
 
@@ -58,7 +65,11 @@ beforeAll(async () => {
   // Open rules: the attacker needs no account, and neither does the device.
   writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
   await start();
-  device = openDevice(server.port, 'salon-local', null);
+  deviceToken = await signUp(server.port, 'phone@floods.test');
+  attackerTokens = await Promise.all(
+    Array.from({ length: 5 }, (_, i) => signUp(server.port, `attacker${i}@floods.test`)),
+  );
+  device = openDevice(server.port, 'salon-local', deviceToken);
 });
 
 afterAll(async () => {
@@ -144,8 +155,8 @@ describe('under floods the device keeps being served', () => {
     const { writes, slowestMs } = await keepsServing(async () => {
       const attackers = await Promise.all(Array.from({ length: 22 }, () => connectRaw()));
       // Each announces a message of 600 frames (about 9.6 MB) and sends some of it, then waits: the first six
-      // send more than one message may hold, so what they sent is let go; the others hold 48 KB each, until
-      // the shared budget (512 KB) is full.
+      // send more than one message may hold, and since they have not signed in they are closed at the frame that
+      // crosses the limit (1009); the others hold 48 KB each, until the shared budget (512 KB) is full.
       attackers.forEach((attacker, i) => {
         attacker.sendText('600');
         for (let frame = 0; frame < (i < 6 ? 6 : 3); frame++) attacker.sendText('y'.repeat(16 * KiB));
@@ -157,7 +168,8 @@ describe('under floods the device keeps being served', () => {
       codes.push(...attackers.map((attacker) => attacker.closeCode ?? 0));
     });
     // Over the shared budget a connection is told to come back later (1013); the others time out (1008).
-    expect(new Set(codes)).toEqual(new Set([1008, 1013]));
+    expect(codes.slice(0, 6)).toEqual(Array<number>(6).fill(1009));
+    expect(new Set(codes.slice(6))).toEqual(new Set([1008, 1013]));
     expect(writes).toBeGreaterThanOrEqual(5);
     expect(slowestMs).toBeLessThan(5000);
     // What they held is given back: a message as large as one connection may send still fits.
@@ -170,11 +182,15 @@ describe('under floods the device keeps being served', () => {
   it('refuses writes over the size limit and updates of too many children, and serves the rest in turns', async () => {
     const answers: string[] = [];
     const { writes, slowestMs } = await keepsServing(async () => {
-      const attackers = await Promise.all(Array.from({ length: 5 }, () => connectRaw()));
+      // Signed in, so that what is over the limit is answered rather than the connection closed.
+      const attackers = await Promise.all(
+        attackerTokens.map((token) => RawClient.connect(server.port, 'v=5&ns=salon-local', {}, token)),
+      );
       await Promise.all(
         attackers.map(async (attacker, a) => {
           for (let round = 0; round < 12; round++) {
-            const r = round * 3;
+            // Past the number of the sign-in request.
+            const r = 100 + round * 3;
             // Too big, too many children, and the largest update allowed: the last is written, in its turn.
             sendFramed(attacker, {
               t: 'd',
@@ -230,30 +246,37 @@ describe('under floods the device keeps being served', () => {
     }
   });
 
-  it('refuses sockets over the limits per address and in all with 503, and lets them in once others close', async () => {
+  it('refuses sockets over the limit per address with 503; when full, closes the oldest idle strangers for newcomers', async () => {
     /** A websocket from `localAddress`, or the HTTP status it was refused with. */
-    const tryConnect = (localAddress: string): Promise<RawClient | number> =>
-      connectRaw(localAddress).catch((error: Error) =>
-        Number(/response: (\d+)/.exec(error.message)?.[1] ?? 0),
+    const tryConnect = (localAddress: string, credential: string | null): Promise<RawClient | number> =>
+      RawClient.connect(server.port, 'v=5&ns=salon-local', {}, credential, localAddress).catch(
+        (error: Error) => Number(/response: (\d+)/.exec(error.message)?.[1] ?? 0),
       );
     const held: RawClient[] = [];
     /** Connects from `address` until refused; returns how many got in and the refusal's status. */
-    const fill = async (address: string, most: number): Promise<[number, number | null]> => {
+    const fill = async (
+      address: string,
+      most: number,
+      credential: string | null = TEST_ADMIN_TOKEN,
+    ): Promise<[number, number | null]> => {
       for (let i = 0; i < most; i++) {
-        const result = await tryConnect(address);
+        const result = await tryConnect(address, credential);
         if (typeof result === 'number') return [i, result];
         held.push(result);
       }
       return [most, null];
     };
     await keepsServing(async () => {
-      // 30 from one address; the 31st is refused though the backend has room.
-      expect(await fill('127.0.0.2', 40)).toEqual([30, 503]);
-      // Idle sockets from more addresses fill the backend (80 in all); then nobody new gets in, HTTP included.
-      expect((await fill('127.0.0.3', 30))[1]).toBeNull();
-      const [fromFourth, status] = await fill('127.0.0.4', 30);
-      expect(status).toBe(503);
-      expect(fromFourth).toBeLessThan(30);
+      // 30 strangers from one address; the 31st is refused though the backend has room.
+      expect(await fill('127.0.0.2', 40, null)).toEqual([30, 503]);
+      const strangers = [...held];
+      // Signed-in connections from other addresses fill the backend's 80 slots and go on getting in: each one
+      // past the limit closes the oldest stranger, until only signed-in ones are left (the phone's among them).
+      expect(await fill('127.0.0.3', 30)).toEqual([30, null]);
+      expect(await fill('127.0.0.4', 30)).toEqual([30, null]);
+      const [fromFifth, status] = await fill('127.0.0.5', 30);
+      expect([fromFifth, status]).toEqual([19, 503]);
+      await expect.poll(() => strangers.filter((client) => client.closeCode === null).length).toBe(0);
       const response = await fetch(`http://127.0.0.1:${server.port}/`);
       expect(response.status).toBe(503);
       expect(await response.text()).toContain('Too many connections');
@@ -337,7 +360,7 @@ describe('after the floods', () => {
     await device.close();
     await server.stop();
     await start();
-    device = openDevice(server.port, 'salon-local', null);
+    device = openDevice(server.port, 'salon-local', deviceToken);
     const stored = (await get(ref(device.db, 'probe'))).val() as Record<string, number>;
     const kept = Object.fromEntries([...confirmed.keys()].map((key) => [key, stored[key]]));
     expect(kept).toEqual(Object.fromEntries(confirmed));

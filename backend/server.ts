@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { dataDirProblem, removeRunningInfo, writeRunningInfo } from './data-dir.js';
 import { type Services, compose } from './http/compose.js';
 import type { Edge } from './http/edge.js';
-import { closeServer, listenOn } from './http/listen.js';
+import { boundSlowRequests, closeServer, listenOn } from './http/listen.js';
 import { type BackendOptions, resolveOptions } from './http/options.js';
 import type { Beside } from './tls/beside.js';
 import { SettingError } from './settings.js';
@@ -64,6 +64,7 @@ class SalonBackend implements Backend {
     const door = new FrontDoor();
     const server =
       settings.tls.mode === 'off' ? http.createServer(door.onRequest) : https.createServer(door.onRequest);
+    boundSlowRequests(server, settings.limits.headersTimeoutMs);
     server.on('upgrade', door.onUpgrade);
     const port = await listenOn(server, settings.port, settings.bindHost).catch((error: unknown) => {
       throw portProblem(error, settings.port, settings.host) ?? error;
@@ -214,6 +215,7 @@ async function release({ services, server, beside }: Running): Promise<void> {
   services.storage.close();
   services.auth.close();
   services.space.close();
+  services.refusals.stop();
   if (services.db.open) {
     services.db.close();
     removeRunningInfo(services.settings.dataDir);

@@ -82,6 +82,16 @@ export interface BackendLimits {
   readonly signInFreeFailures: number;
   readonly signInDelayMs: number;
   readonly signInMaxDelayMs: number;
+  /** Requests in one turn, whatever their size: a flood of tiny ones waits its turn like any other. */
+  readonly turnRequests: number;
+  readonly maxAnonymousMessageBytes: number;
+  readonly anonymousRequestsPerSecond: number;
+  /** The admin credential's connections are not counted. */
+  readonly maxConnectionsPerIdentity: number;
+  readonly headersTimeoutMs: number;
+  /** Measured over each window of `headersTimeoutMs`. */
+  readonly minBodyRateBytes: number;
+  readonly signInTimeoutMs: number;
 }
 
 /** Room the data may take on disk; see DEFAULTS.space for the values. */
@@ -120,6 +130,8 @@ export interface BackendSettings {
   readonly backupDir: string;
   readonly allowedOrigins: readonly string[];
   readonly allowedHosts: readonly string[];
+  /** Database namespaces served besides the app's own (SALON_NAMESPACES). */
+  readonly namespaces: readonly string[];
   readonly recoveryDays: number;
   /** Whether new sign-in identities are made (SALON_SIGNUP); the admin command's choice, once made, holds. */
   readonly signUp: 'open' | 'closed';
@@ -178,6 +190,7 @@ export function readBackendSettings(env: Environment): BackendSettings {
     backupDir: readBackupDir(env),
     allowedOrigins: valueOf(env, 'allowedOrigins'),
     allowedHosts: valueOf(env, 'allowedHosts'),
+    namespaces: valueOf(env, 'namespaces'),
     recoveryDays: valueOf(env, 'recoveryDays'),
     signUp: valueOf(env, 'signUp'),
     adminSdk: valueOf(env, 'adminSdk') === 'on',

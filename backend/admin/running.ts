@@ -77,6 +77,8 @@ export function runningBackend(
 export async function checkCredential(running: RunningBackend, namespace: string): Promise<void> {
   const socket = new WebSocket(
     `ws://${running.host}:${running.port}/.ws?v=5&ns=${encodeURIComponent(namespace)}`,
+    // As the SDK in Node sends it: a namespace the backend does not serve opens to the admin alone.
+    { headers: { Authorization: `Bearer ${running.credential}` } },
   );
   const status = await withTimeout(
     new Promise<string>((resolve, reject) => {

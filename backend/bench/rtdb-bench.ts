@@ -5,11 +5,13 @@ import { BUILT, spawnBackend, tempDir } from '../testing/helpers.js';
 import { bulkWriteFigures, signInFloodFigures } from './auth-figures.js';
 import { BENCH_RULES, report, stop } from './figures.js';
 import { builtAgainstTsx, floods, memoryWithSubscribers } from './process-figures.js';
+import { strangerFloods } from './stranger-figures.js';
 import { bytesPerChange, loadCustomers, salonQuery } from './query-figures.js';
 import { restFigures } from './rest-figures.js';
 import { adds, latency, removals } from './write-figures.js';
 
 async function main(): Promise<void> {
+  if (process.env['ONLY_STRANGERS']) return strangerFloods();
   if (process.env['ONLY_FLOODS']) return;
   const data = tempDir('salon-bench-');
   let backend = await spawnBackend(data.dir, { SALON_DATABASE_RULES: BENCH_RULES }, BUILT);
@@ -42,6 +44,7 @@ async function main(): Promise<void> {
   await floods();
   await signInFloodFigures();
   await bulkWriteFigures();
+  await strangerFloods();
 }
 
 main().then(

@@ -9,8 +9,9 @@ import { AuthHttp, type AuthOptions, AuthService } from '../auth/index.js';
 import { SignUpSwitch, startingSignUpMode } from '../auth/signups.js';
 import { SnapshotSchedule } from '../backup/snapshots.js';
 import { DATABASE_FILE, dataDirProblem, openDatabase, removeRunningInfo } from '../data-dir.js';
-import { ConnectionGate, SharedBytes, TurnScheduler } from '../limits.js';
+import { ConnectionGate, IdentityConnections, SharedBytes, TurnScheduler } from '../limits.js';
 import { RecentWarnings } from '../logger.js';
+import { RefusalLog } from '../refusals.js';
 import type { Timer } from '../platform/clock.js';
 import { CommitQueue } from '../rtdb/commits.js';
 import { RealtimeDatabase } from '../rtdb/database.js';
@@ -60,6 +61,8 @@ export interface Services {
   readonly rest: RestApi;
   readonly turns: TurnScheduler;
   readonly gate: ConnectionGate;
+  /** Refused and closed connections, one log line per kind and period. */
+  readonly refusals: RefusalLog;
   readonly hosts: HostCheck;
   readonly https: Https;
   readonly snapshots: Snapshots;
@@ -153,7 +156,12 @@ export async function compose(given: EdgeSettings): Promise<Services> {
       }),
       (built) => built.close(),
     );
-    const turns = undo.add(new TurnScheduler(limits.turnBytes), (built) => built.stop());
+    const turns = undo.add(new TurnScheduler(limits.turnBytes, limits.turnRequests), (built) => built.stop());
+    const refusals = undo.add(
+      new RefusalLog(clock, DEFAULTS.refusalSummaryMs, (line) => logger.warn(line)),
+      (built) => built.stop(),
+    );
+    const gate = new ConnectionGate(limits, refusals, clock);
     const sockets = undo.add(
       new DatabaseSockets({
         database: data.database,
@@ -167,6 +175,10 @@ export async function compose(given: EdgeSettings): Promise<Services> {
         clock,
         keepaliveMs: settings.keepaliveMs,
         defaultHost: `localhost:${settings.port}`,
+        namespaces: settings.namespaces,
+        refusals,
+        gate,
+        identities: new IdentityConnections(limits.maxConnectionsPerIdentity),
       }),
       (built) => built.close(),
     );
@@ -179,6 +191,7 @@ export async function compose(given: EdgeSettings): Promise<Services> {
         clock,
         keepAliveMs: settings.keepaliveMs,
         defaultNamespace: DEFAULTS.namespace,
+        namespaces: settings.namespaces,
       }),
       (built) => built.close(),
     );
@@ -212,6 +225,8 @@ export async function compose(given: EdgeSettings): Promise<Services> {
       turns,
       https,
       status,
+      gate,
+      refusals,
     };
     return { ...parts, ...composeEdges(parts), snapshots: snapshotsOf(settings, db) };
   } catch (error) {
@@ -236,18 +251,13 @@ type EdgeParts = Pick<
   | 'rest'
   | 'https'
   | 'status'
+  | 'gate'
 >;
 
 /** The route tables and the checks in front of them. */
-function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app' | 'loopback'> {
-  const { settings, auth } = parts;
-  const { limits, logger } = settings;
-  const gate = new ConnectionGate(
-    limits.maxConnections,
-    limits.maxConnectionsPerAddress,
-    (message) => logger.warn(message),
-    limits.refusedGraceMs,
-  );
+function composeEdges(parts: EdgeParts): Pick<Services, 'hosts' | 'app' | 'loopback'> {
+  const { settings, auth, gate } = parts;
+  const { logger } = settings;
   // The names the certificate carries are this machine's own, so requests may be addressed to them.
   const hosts = new HostCheck(settings.host, [
     ...settings.allowedHosts,
@@ -282,7 +292,6 @@ function composeEdges(parts: EdgeParts): Pick<Services, 'gate' | 'hosts' | 'app'
     adminRoutes: admin,
   });
   return {
-    gate,
     hosts,
     app: createEdge(app, checks),
     loopback: createEdge(loopbackRoutes(app, admin, settings.adminSdk), checks),

@@ -5,13 +5,15 @@ import type * as http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { EmulatorOwner } from '../auth/emulator-owner.js';
-import type { SharedBytes, TurnScheduler } from '../limits.js';
+import type { ConnectionGate, IdentityConnections, SharedBytes, TurnScheduler } from '../limits.js';
+import type { RefusalLog } from '../refusals.js';
+import { addressKey } from '../auth/rate-limit.js';
 import type { Logger } from '../logger.js';
 import type { Clock, Timer } from '../platform/clock.js';
 import type { CommitQueue } from '../rtdb/commits.js';
 import { type DatabaseAccess, ProtocolConnection } from '../rtdb/connection.js';
 import type { RealtimeDatabase } from '../rtdb/database.js';
-import { NAMESPACE_REFUSAL, requestedNamespace } from '../rtdb/names.js';
+import { NAMESPACE_REFUSAL, bearerOf, requestedNamespace, unservedNamespace } from '../rtdb/names.js';
 import type { BackendLimits } from '../settings.js';
 import { sendOnSocket, textAnswer } from './answers.js';
 
@@ -30,6 +32,12 @@ export interface DatabaseSocketOptions {
   readonly keepaliveMs: number;
   /** The Host a client that named none is told it reached. */
   readonly defaultHost: string;
+  /** The namespaces anyone may open; another only with the admin credential. */
+  readonly namespaces: ReadonlySet<string>;
+  readonly refusals: RefusalLog;
+  /** Told which sockets carry a signed-in connection: those never make room for newcomers. */
+  readonly gate: ConnectionGate;
+  readonly identities: IdentityConnections<ProtocolConnection>;
 }
 
 const NO_NAMESPACE = textAnswer(400, NAMESPACE_REFUSAL);
@@ -66,15 +74,30 @@ export class DatabaseSockets {
     }
     const { rules, identify } = this.options.access;
     const access: DatabaseAccess = { rules, identify: this.options.owner.identifyFor(req, identify) };
-    this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, ns, req.headers.host, access));
+    // Refused before anything is made for it: a namespace is memory held for as long as the backend runs.
+    if (!this.options.namespaces.has(ns) && !presentsAdmin(req, access)) {
+      this.options.refusals.note('websockets refused: a namespace not served', addressOf(req));
+      sendOnSocket(socket, textAnswer(404, unservedNamespace(ns)));
+      return;
+    }
+    this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, ns, req, socket, access));
   };
 
-  private accept(ws: WebSocket, ns: string, host: string | undefined, access: DatabaseAccess): void {
+  private accept(
+    ws: WebSocket,
+    ns: string,
+    req: http.IncomingMessage,
+    socket: Duplex,
+    access: DatabaseAccess,
+  ): void {
     if (this.closed) {
       ws.terminate();
       return;
     }
     const { options } = this;
+    const host = req.headers.host;
+    const address = addressOf(req);
+    const { identities } = options;
     const connection = new ProtocolConnection(ws, options.database.namespace(ns), {
       sender: options.commits,
       access,
@@ -84,6 +107,10 @@ export class DatabaseSockets {
       pendingBytes: options.pendingBytes,
       turns: options.turns,
       warn: (message) => options.logger.warn(message),
+      refused: (kind) => options.refusals.note(kind, address),
+      claim: (uid, holder) => identities.claim(uid, holder),
+      release: (uid, holder) => identities.release(uid, holder),
+      standingChanged: (signedIn) => options.gate.signedIn(socket, signedIn),
       clock: options.clock,
     });
     this.connections.set(ws, connection);
@@ -130,4 +157,17 @@ export class DatabaseSockets {
     this.connections.clear();
     this.server.close();
   }
+}
+
+/**
+ * The SDK in Node sends its credential with the upgrade too (the admin commands, the tests, firebase-admin): the
+ * admin's, or the emulator's `owner` where that counts, may open any namespace.
+ */
+function presentsAdmin(req: http.IncomingMessage, access: DatabaseAccess): boolean {
+  const credential = bearerOf(req.headers.authorization);
+  return credential !== null && access.identify(credential).kind === 'admin';
+}
+
+function addressOf(req: http.IncomingMessage): string {
+  return addressKey(req.socket.remoteAddress);
 }

@@ -66,6 +66,7 @@ export function createEdge(table: RouteTable, checks: EdgeChecks): Edge {
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const pathname = (req.url ?? '/').split('?')[0];
+    checks.gate.request(req, res);
     const refusal = refusalBefore(req, req.socket);
     if (refusal !== null) {
       const [status, line] = refusal;
@@ -96,6 +97,7 @@ export function createEdge(table: RouteTable, checks: EdgeChecks): Edge {
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
+    checks.gate.upgraded(socket);
     const refusal = refusalBefore(req, socket);
     if (refusal !== null) return sendOnSocket(socket, textAnswer(...refusal));
     const url = new URL(req.url ?? '/', 'http://localhost');

@@ -6,9 +6,20 @@ import type { Socket } from 'node:net';
 import type { ConnectionGate } from '../limits.js';
 import type { Edge } from './edge.js';
 
+/**
+ * Node's own bounds on slow requests: the head of each within `headersTimeoutMs` (the gate times the first one on
+ * the backend's clock). No bound on a whole request: a body is held to a least rate instead (the gate), so an
+ * upload over a slow Wi-Fi takes as long as it needs.
+ */
+export function boundSlowRequests(server: http.Server | https.Server, headersTimeoutMs: number): void {
+  server.headersTimeout = headersTimeoutMs;
+  server.requestTimeout = 0;
+}
+
 /** A plain server answering through `edge`; with `gate`, its sockets count toward the connection limits. */
 export function plainServer(edge: Edge, gate?: ConnectionGate): http.Server {
   const server = http.createServer(edge.onRequest);
+  if (gate) boundSlowRequests(server, gate.headersTimeoutMs);
   server.on('upgrade', edge.onUpgrade);
   if (gate) server.on('connection', (socket: Socket) => gate.admit(socket));
   return server;

@@ -35,6 +35,8 @@ export interface BackendOptions {
   readonly allowedOrigins?: readonly string[];
   /** Host names besides `host`, localhost and IP addresses that requests may be addressed to. */
   readonly allowedHosts?: readonly string[];
+  /** Database namespaces served besides the app's own (`salon-local`); the admin credential may open any. */
+  readonly namespaces?: readonly string[];
   /** The database's access rules file; defaults to database.rules.json of this checkout. */
   readonly databaseRules?: string;
   /** The file store's access rules file; defaults to storage.rules of this checkout. */
@@ -76,6 +78,8 @@ export interface EdgeSettings {
   readonly compaction: { readonly compactAfterMs?: number };
   readonly allowedOrigins: readonly string[];
   readonly allowedHosts: readonly string[];
+  /** Every namespace a client without the admin credential may open. */
+  readonly namespaces: ReadonlySet<string>;
   readonly databaseRules: string;
   readonly storageRules: string;
   readonly logger: Logger;
@@ -121,6 +125,7 @@ export function resolveOptions(options: BackendOptions): EdgeSettings {
     compaction: options.compactAfterMs !== undefined ? { compactAfterMs: options.compactAfterMs } : {},
     allowedOrigins: options.allowedOrigins ?? DEFAULTS.allowedOrigins,
     allowedHosts: options.allowedHosts ?? DEFAULTS.allowedHosts,
+    namespaces: new Set([DEFAULTS.namespace, ...(options.namespaces ?? DEFAULTS.namespaces)]),
     databaseRules: path.resolve(options.databaseRules ?? path.join(root, DEFAULTS.databaseRules)),
     storageRules: path.resolve(options.storageRules ?? path.join(root, DEFAULTS.storageRules)),
     logger: options.logger ?? consoleLogger,

@@ -2,6 +2,7 @@
 // Each request is a session of its own, with the identity its credential proves, under the same read and write
 // rules, limits, quotas and recovery as a websocket's requests: writes go through the namespace's one write path,
 // so every listening phone and stream sees them at once, and the answer waits until they are stored.
+import { unservedNamespace } from '../rtdb/names.js';
 import type * as http from 'node:http';
 import type { Clock } from '../platform/clock.js';
 import type { Outbound, Sender } from '../rtdb/commits.js';
@@ -35,6 +36,8 @@ export interface RestOptions {
   readonly keepAliveMs: number;
   /** The namespace of a request without `ns`. */
   readonly defaultNamespace: string;
+  /** The namespaces anyone may use; another only with the admin credential. */
+  readonly namespaces: ReadonlySet<string>;
 }
 
 const METHODS = new Set(['GET', 'PUT', 'PATCH', 'POST', 'DELETE']);
@@ -64,6 +67,10 @@ export class RestApi {
       if (!METHODS.has(method)) {
         throw new RestError(405, 'Method not allowed.', { Allow: [...METHODS].join(', ') });
       }
+      // Refused before anything is made for it: a namespace is memory held for as long as the backend runs.
+      if (!this.options.namespaces.has(request.namespace) && !this.isAdmin(request.credential)) {
+        throw new RestError(404, unservedNamespace(request.namespace));
+      }
       const namespace = this.options.database.namespace(request.namespace);
       const { session, attach } = this.sessionFor(request, namespace);
       if (method === 'GET') this.get(req, res, request, namespace, session, attach);
@@ -73,6 +80,10 @@ export class RestApi {
       this.fail(res, error, request);
     }
   };
+
+  private isAdmin(credential: string | null): boolean {
+    return credential !== null && this.options.access.identify(credential).kind === 'admin';
+  }
 
   /** Ends every stream: the backend is stopping. */
   close(): void {
@@ -95,7 +106,7 @@ export class RestApi {
     let stream: EventStream | null = null;
     const session = new Session(this.options.access, namespace.view, this.options.clock, {
       expired: () => stream?.revokeAuth(),
-      adminChanged: () => undefined,
+      identityChanged: () => undefined,
       readsChanged: () => stream?.checkAccess(),
     });
     if (request.credential !== null) {

@@ -9,7 +9,7 @@ import { loadDatabaseRules } from '../rules/database/database-rules.js';
 import { DEFAULTS } from '../settings.js';
 import { FakeClock } from '../testing/fake-clock.js';
 import { RawClient, ServerFrame } from '../testing/helpers.js';
-import { ProtocolConnection } from './connection.js';
+import { type ConnectionLimits, ProtocolConnection } from './connection.js';
 import { RealtimeDatabase } from './database.js';
 import { TreeStore } from './persistence.js';
 
@@ -39,15 +39,21 @@ const rules = loadDatabaseRules(
   }),
 );
 
-let stop: (() => Promise<void>) | null = null;
+let stops: Array<() => Promise<void>> = [];
 
 afterEach(async () => {
-  await stop?.();
-  stop = null;
+  await Promise.all(stops.map((stop) => stop()));
+  stops = [];
 });
 
 /** A websocket server whose every connection is a ProtocolConnection on `clock`; returns a client of it. */
-async function connect(clock: FakeClock, warnings: string[] = []): Promise<RawClient> {
+async function connect(
+  clock: FakeClock,
+  warnings: string[] = [],
+  // Long enough for the tokens' hours: the time to sign in is a test of its own.
+  limits: Partial<ConnectionLimits> = { signInTimeoutMs: 100 * HOUR_MS },
+  refused: string[] = [],
+): Promise<RawClient> {
   const db = new Database(':memory:');
   const namespace = new RealtimeDatabase(new TreeStore(db), undefined, { clock }).namespace('salon-local');
   const turns = new TurnScheduler(DEFAULTS.limits.turnBytes);
@@ -59,10 +65,11 @@ async function connect(clock: FakeClock, warnings: string[] = []): Promise<RawCl
       access: { rules, identify },
       host: 'localhost',
       sessionId: 'session',
-      limits: { ...DEFAULTS.limits, messageTimeoutMs: MESSAGE_TIMEOUT_MS },
+      limits: { ...DEFAULTS.limits, messageTimeoutMs: MESSAGE_TIMEOUT_MS, ...limits },
       pendingBytes: new SharedBytes(DEFAULTS.limits.maxPendingMessageBytes),
       turns,
       warn: (message) => warnings.push(message),
+      refused: (kind) => refused.push(kind),
       clock,
     });
     connections.push(connection);
@@ -72,13 +79,13 @@ async function connect(clock: FakeClock, warnings: string[] = []): Promise<RawCl
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   const client = await RawClient.connect(port, 'v=5&ns=salon-local', {}, null);
-  stop = async () => {
+  stops.push(async () => {
     client.close();
     connections.forEach((connection) => connection.dispose(false));
     turns.stop();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     db.close();
-  };
+  });
   return client;
 }
 
@@ -188,5 +195,105 @@ describe('a message split into frames', () => {
     await client.waitFor((frame) => (frame.message as { d?: { r?: number } }).d?.r === 2);
     clock.advance(10 * MESSAGE_TIMEOUT_MS);
     expect(await readSoFar(client)).toBe('open');
+  });
+});
+
+describe('a connection not signed in', () => {
+  const answered = (client: RawClient): number[] =>
+    client.frames.flatMap((frame) => {
+      const r = (frame.message as { d?: { r?: number } }).d?.r;
+      return typeof r === 'number' ? [r] : [];
+    });
+  const pipeline = (client: RawClient, path: string, count: number): void => {
+    for (let r = 1; r <= count; r++)
+      client.sendText(JSON.stringify({ t: 'd', d: { r, a: 'g', b: { p: path } } }));
+  };
+
+  const cases: Array<[string, string, number]> = [
+    ['reads it may make', '/open', 10],
+    ['reads the rules refuse, which count twice', '/users/ann', 5],
+  ];
+  it.each(cases)('is served at its pace: %s', async (_label, path, perSecond) => {
+    const clock = new FakeClock();
+    const client = await connect(clock, [], { anonymousRequestsPerSecond: 10, signInTimeoutMs: HOUR_MS });
+    pipeline(client, path, 40);
+    // The bucket holds a second's worth; then one request per tenth of a second (or two tenths, refused).
+    await client.waitFor((frame) => (frame.message as { d?: { r?: number } }).d?.r === perSecond);
+    expect(Math.max(...answered(client))).toBe(perSecond);
+    // Each second of the clock lets a second's worth more through, and no more.
+    for (let second = 2; second * perSecond <= 40; second++) {
+      clock.advance(1000);
+      await client.waitFor((frame) => (frame.message as { d?: { r?: number } }).d?.r === second * perSecond);
+      expect(Math.max(...answered(client))).toBe(second * perSecond);
+    }
+
+    // Signed in, a connection is not paced: all of it is answered without time passing.
+    const ann = await connect(clock, [], { anonymousRequestsPerSecond: 10, signInTimeoutMs: HOUR_MS });
+    await ann.request('auth', { cred: 'ann' });
+    for (let r = 2; r <= 41; r++)
+      ann.sendText(JSON.stringify({ t: 'd', d: { r, a: 'g', b: { p: '/open' } } }));
+    await ann.waitFor((frame) => (frame.message as { d?: { r?: number } }).d?.r === 41);
+  });
+
+  it('is closed once its time to sign in is over, unless it signed in', async () => {
+    const clock = new FakeClock();
+    const refused: string[] = [];
+    const limits = { signInTimeoutMs: 30_000 };
+    const stranger = await connect(clock, [], limits, refused);
+    clock.advance(29_999);
+    expect(await readSoFar(stranger)).toBe('open');
+    clock.advance(1);
+    expect(await stranger.waitForClose()).toBe(1008);
+    expect(refused).toEqual(['connections closed: not signed in in time']);
+
+    const ann = await connect(clock, [], limits, refused);
+    await ann.request('auth', { cred: 'ann' });
+    clock.advance(31_000);
+    expect(await readSoFar(ann)).toBe('open');
+    // Signed out, it has the time again, from then.
+    await ann.request('unauth', {});
+    clock.advance(29_999);
+    expect(await readSoFar(ann)).toBe('open');
+    clock.advance(1);
+    expect(await ann.waitForClose()).toBe(1008);
+  });
+
+  it('is closed at the first frames of a message over its limit, and a signed-in one is answered too_big', async () => {
+    const clock = new FakeClock();
+    const refused: string[] = [];
+    const limits = { maxAnonymousMessageBytes: 1024, maxMessageBytes: 4096, signInTimeoutMs: HOUR_MS };
+    const stranger = await connect(clock, [], limits, refused);
+    // Announced as 100 frames; the second already crosses the limit, and nothing after it is read.
+    stranger.sendText('100');
+    stranger.sendText('{"t":"d","d":{"r":1,"a":"p","b":{"p":"/open","d":"' + 'x'.repeat(600));
+    stranger.sendText('x'.repeat(600));
+    expect(await stranger.waitForClose()).toBe(1009);
+    expect(refused).toEqual(['connections closed: a message over the limit before signing in']);
+
+    const ann = await connect(clock, [], limits, refused);
+    // The sign-in and the write right behind it, as the SDK sends them: the write is measured as Ann's.
+    ann.sendText(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: 'ann' } } }));
+    const write = JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: '/open/a', d: 'y'.repeat(2000) } } });
+    ann.sendText(write);
+    await ann.waitFor((frame) => (frame.message as { d?: { r?: number } }).d?.r === 2);
+    // Over Ann's limit too, at its first part: answered at once, though the rest of it never comes.
+    const big = 'z'.repeat(20_000);
+    ann.sendText('2');
+    ann.sendText(
+      JSON.stringify({ t: 'd', d: { r: 3, a: 'p', b: { p: '/open/b', d: big } } }).slice(0, 16384),
+    );
+    const answer = await ann.waitFor((frame) => (frame.message as { d?: { r?: number } }).d?.r === 3);
+    expect((answer.message as { d: { b: { s: string } } }).d.b.s).toBe('too_big');
+    expect(await readSoFar(ann)).toBe('open');
+  });
+
+  it('is closed when a sign-in that failed carried a message over the limit of a stranger', async () => {
+    const clock = new FakeClock();
+    const client = await connect(clock, [], { maxAnonymousMessageBytes: 1024, signInTimeoutMs: HOUR_MS });
+    client.sendText(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: 'forged' } } }));
+    client.sendText(
+      JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: '/open/a', d: 'y'.repeat(2000) } } }),
+    );
+    expect(await client.waitForClose()).toBe(1009);
   });
 });

@@ -2,8 +2,8 @@
 // message split into them, the inbox of turns, the session's identity, the listens and the disconnect writes;
 // this class joins them and carries out each decoded action.
 import type { WebSocket } from 'ws';
-import type { TurnScheduler } from '../limits.js';
-import { type Clock, systemClock } from '../platform/clock.js';
+import { RequestPace, type TurnScheduler } from '../limits.js';
+import { type Clock, type Timer, systemClock } from '../platform/clock.js';
 import { isRecord } from '../platform/is-record.js';
 import { CloseCode, ProtocolError } from './close-codes.js';
 import { Outbound, Sender } from './commits.js';
@@ -23,7 +23,7 @@ import {
   requestNumberOf,
 } from './protocol.js';
 import { selectsAll } from './query.js';
-import { DatabaseAccess, Session } from './session.js';
+import { DatabaseAccess, type Identity, Session } from './session.js';
 import { SendQueue } from './send-queue.js';
 import { RequestError, Value } from './values.js';
 import { DEFAULTS } from '../settings.js';
@@ -33,6 +33,9 @@ export type { DatabaseAccess } from './session.js';
 /** What one connection may hold or ask; the meaning of each is given with BackendLimits (settings.ts). */
 export interface ConnectionLimits {
   readonly maxMessageBytes: number;
+  readonly maxAnonymousMessageBytes: number;
+  readonly anonymousRequestsPerSecond: number;
+  readonly signInTimeoutMs: number;
   readonly maxAdminMessageBytes: number;
   readonly messageTimeoutMs: number;
   readonly maxUpdateChildren: number;
@@ -55,12 +58,22 @@ export interface ConnectionOptions {
   /** Takes this connection's requests in turn with everyone else's. */
   readonly turns: TurnScheduler;
   readonly warn: (message: string) => void;
+  /** A connection closed for a reason strangers cause by the thousand: counted, and logged once in a while. */
+  readonly refused?: (kind: string) => void;
+  /** Counts the connections of each account; false when the account holds its limit already. */
+  readonly claim?: (uid: string, connection: ProtocolConnection) => boolean;
+  readonly release?: (uid: string, connection: ProtocolConnection) => void;
+  /** The connection signed in, or out. */
+  readonly standingChanged?: (signedIn: boolean) => void;
   /** Times the token's expiry, the arrival of split messages and the client's reading; the system's by default. */
   readonly clock?: Clock;
 }
 
 /** The admin's large updates being checked, in the order they came; each settles, never rejects. */
 let slicedMerges: Promise<void> = Promise.resolve();
+
+/** The start of a sign-in request, as the SDK sends it: its limits apply to what follows until it is decided. */
+const SIGN_IN = /"a"\s*:\s*"g?auth"/;
 
 /** The actions whose answer waits for their write to be stored, and is a refusal should that fail. */
 const WRITE_ACTIONS: ReadonlySet<ClientAction['a']> = new Set(['p', 'm']);
@@ -72,6 +85,13 @@ export class ProtocolConnection implements Outbound {
   private readonly listens: ConnectionListens;
   private readonly disconnectWrites: DisconnectWrites;
   private readonly outgoing: SendQueue;
+  private readonly pace: RequestPace;
+  /** Closes the connection unless it signs in in time. */
+  private signInTimer: Timer | null = null;
+  /** The account counted for this connection. */
+  private countedUid: string | null = null;
+  /** The request being handled was refused (a refusal counts twice toward the pace of a stranger). */
+  private refusedNow = false;
   private closed = false;
 
   constructor(
@@ -82,14 +102,18 @@ export class ProtocolConnection implements Outbound {
     const { limits } = options;
     const clock = options.clock ?? systemClock;
     this.incoming = new IncomingMessages(limits, options.pendingBytes, clock, (error) => this.drop(error));
-    this.inbox = new Inbox(options.turns, limits.maxQueuedRequestBytes, socket);
+    this.pace = new RequestPace(limits.anonymousRequestsPerSecond, clock);
+    this.inbox = new Inbox(options.turns, limits.maxQueuedRequestBytes, socket, {
+      waitMs: () => (this.session.signedIn ? 0 : this.pace.waitMs()),
+      clock,
+    });
     this.listens = new ConnectionListens(namespace, (frames) => this.sendFrames(frames));
     this.session = new Session(options.access, namespace.view, clock, {
       // `ac` first: the SDK then reconnects and listens again with a fresh token, ignoring the `c` frames of
       // the listens revoked meanwhile, which would otherwise cancel them for good.
       expired: () =>
         this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }),
-      adminChanged: (admin) => this.incoming.setAdmin(admin),
+      identityChanged: (identity) => this.identityChanged(identity),
       readsChanged: () => this.listens.revoke((path, query) => this.session.mayRead(path, query)),
     });
     this.disconnectWrites = new DisconnectWrites(namespace, limits, options.warn);
@@ -106,6 +130,7 @@ export class ProtocolConnection implements Outbound {
     socket.on('message', (data, isBinary) =>
       this.guarded(() => this.onFrame(this.incoming.push(data, isBinary))),
     );
+    this.awaitSignIn(clock);
     this.send({
       t: 'c',
       d: { t: 'h', d: { ts: clock.now(), v: PROTOCOL_VERSION, h: options.host, s: options.sessionId } },
@@ -116,6 +141,9 @@ export class ProtocolConnection implements Outbound {
   dispose(runDisconnectWrites: boolean): void {
     if (this.closed) return;
     this.closed = true;
+    this.signInTimer?.cancel();
+    this.signInTimer = null;
+    if (this.countedUid !== null) this.options.release?.(this.countedUid, this);
     this.session.end();
     this.incoming.discard();
     this.outgoing.stop();
@@ -174,16 +202,35 @@ export class ProtocolConnection implements Outbound {
   private onFrame(result: FrameResult): void {
     if (result.kind === 'message') {
       const { text } = result;
+      if (!this.session.signedIn && SIGN_IN.test(text.slice(0, 64))) this.incoming.signInReceived();
       this.inbox.received(text.length, () => this.guarded(() => this.onMessage(text)));
     } else if (result.kind === 'too_big') {
       const r = requestNumberOf(result.head);
       const limit = `${this.incoming.maxMessageBytes} bytes`;
+      // A stranger's oversized message is not read any further: the connection ends at its first frames.
+      if (this.incoming.closesOverLimit) {
+        this.drop(
+          new ProtocolError(`message larger than ${limit} before signing in`, CloseCode.MESSAGE_TOO_BIG),
+          'connections closed: a message over the limit before signing in',
+        );
+        return;
+      }
       if (r === null) throw new ProtocolError(`message larger than ${limit}`, CloseCode.MESSAGE_TOO_BIG);
       this.respond(r, 'too_big', `the request is larger than ${limit}`);
     }
   }
 
   private onMessage(text: string): void | Promise<void> {
+    const stranger = !this.session.signedIn;
+    this.refusedNow = false;
+    try {
+      return this.handleMessage(text);
+    } finally {
+      if (stranger) this.pace.charge(this.refusedNow ? 2 : 1);
+    }
+  }
+
+  private handleMessage(text: string): void | Promise<void> {
     const message = parseClientMessage(text);
     if (message.kind === 'control') {
       // A ping while the client decides whether the transport is healthy; other control messages need no answer.
@@ -242,6 +289,7 @@ export class ProtocolConnection implements Outbound {
 
   /** Answers a refused request; one without a number cannot be answered, so the refusal is logged. */
   private refuse(r: number | undefined, action: string | null, error: RequestError): void {
+    this.refusedNow = true;
     if (r !== undefined) this.respond(r, error.code, error.message);
     else this.options.warn(`unnumbered ${JSON.stringify(action)} request refused: ${error.message}`);
   }
@@ -275,7 +323,7 @@ export class ProtocolConnection implements Outbound {
         return {};
       case 'auth':
       case 'gauth':
-        return this.session.authenticate(action.credential);
+        return this.authenticate(action.credential);
       case 'unauth':
         this.session.signOut();
         return {};
@@ -284,6 +332,55 @@ export class ProtocolConnection implements Outbound {
       case 'unappeck':
         return {};
     }
+  }
+
+  /** Decides a sign-in; the messages let in on the strength of a failed one end the connection. */
+  private authenticate(credential: unknown): unknown {
+    try {
+      return this.session.authenticate(credential);
+    } finally {
+      this.incoming.signInDecided();
+    }
+  }
+
+  private identityChanged(identity: Identity): void {
+    const uid = identity.kind === 'user' ? identity.auth.uid : null;
+    if (uid !== this.countedUid) {
+      if (this.countedUid !== null) this.options.release?.(this.countedUid, this);
+      this.countedUid = null;
+      if (uid !== null && this.options.claim && !this.options.claim(uid, this)) {
+        throw new ProtocolError(
+          'this account has as many database connections open as it may',
+          CloseCode.TRY_AGAIN_LATER,
+        );
+      }
+      this.countedUid = uid;
+    }
+    const signedIn = identity.kind !== 'anonymous';
+    this.incoming.setStanding(identity.kind === 'admin' ? 'admin' : signedIn ? 'signed-in' : 'anonymous');
+    this.options.standingChanged?.(signedIn);
+    if (signedIn) {
+      this.signInTimer?.cancel();
+      this.signInTimer = null;
+    } else {
+      this.awaitSignIn(this.options.clock ?? systemClock);
+    }
+  }
+
+  /** A connection that stays signed out holds its slot only so long. */
+  private awaitSignIn(clock: Clock): void {
+    if (this.signInTimer !== null || this.closed) return;
+    const ms = this.options.limits.signInTimeoutMs;
+    this.signInTimer = clock
+      .setTimeout(() => {
+        this.signInTimer = null;
+        if (this.session.signedIn) return;
+        this.drop(
+          new ProtocolError(`not signed in within ${ms / 1000} s`, CloseCode.POLICY_VIOLATION),
+          'connections closed: not signed in in time',
+        );
+      }, ms)
+      .unref();
   }
 
   /** The children of an update, within the limit on how many one update may name (none for the admin, who seeds). */
@@ -318,8 +415,10 @@ export class ProtocolConnection implements Outbound {
     this.options.sender.send(this, frames);
   }
 
-  private drop(error: ProtocolError): void {
-    this.options.warn(`closing connection: ${error.message}`);
+  /** Ends the connection; one of a `kind` strangers cause by the thousand is counted instead of logged. */
+  private drop(error: ProtocolError, kind?: string): void {
+    if (kind !== undefined && this.options.refused) this.options.refused(kind);
+    else this.options.warn(`closing connection: ${error.message}`);
     if (this.socket.readyState === this.socket.OPEN) {
       // Straight out, past any pending commit and whatever waits to be sent: it carries no data.
       for (const frame of encode({ t: 'c', d: { t: 'e', d: error.message } })) this.socket.send(frame);

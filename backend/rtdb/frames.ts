@@ -23,7 +23,10 @@ export function splitFrames(text: string): string[] {
 export type FrameResult =
   | { readonly kind: 'pending' }
   | { readonly kind: 'message'; readonly text: string }
-  /** Over the size limit; `head` is the start of the message, enough to find its request number. */
+  /**
+   * Over the size limit, told at the frame that crosses it (the rest of the message is then only counted); `head`
+   * is the start of the message, enough to find its request number.
+   */
   | { readonly kind: 'too_big'; readonly head: string };
 
 const PENDING: FrameResult = { kind: 'pending' };
@@ -49,6 +52,8 @@ export class FrameAssembler {
   private parts: string[] = [];
   private head = '';
   private overflow = false;
+  /** Over the limit, and not yet told so. */
+  private untold = false;
 
   constructor(
     private maxMessageBytes: number,
@@ -111,12 +116,13 @@ export class FrameAssembler {
       if (this.budget) this.taken += cost;
       this.parts.push(frame);
     }
-    if (this.received < this.expected) return PENDING;
-    const result: FrameResult = this.overflow
-      ? { kind: 'too_big', head: this.head }
-      : { kind: 'message', text: this.parts.join('') };
+    // Refused at the frame that crosses the limit; the rest of the message is only counted.
+    const result: FrameResult = this.untold ? { kind: 'too_big', head: this.head } : PENDING;
+    this.untold = false;
+    if (this.received < this.expected) return result;
+    const whole: FrameResult = this.overflow ? result : { kind: 'message', text: this.parts.join('') };
     this.start(0);
-    return result;
+    return whole;
   }
 
   /** Forgets the message in progress and gives back what it held (its connection is gone). */
@@ -127,6 +133,7 @@ export class FrameAssembler {
   /** Over the limit: the parts are dropped at once and the rest of the message is only counted. */
   private overflowed(): void {
     this.overflow = true;
+    this.untold = true;
     this.parts = [];
     this.release();
   }
@@ -144,5 +151,6 @@ export class FrameAssembler {
     this.parts = [];
     this.head = '';
     this.overflow = false;
+    this.untold = false;
   }
 }

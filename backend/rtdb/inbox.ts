@@ -1,5 +1,7 @@
-// A connection's work in turns with every other connection's, and its reading paused while too much waits.
+// A connection's work in turns with every other connection's, at the connection's pace, and its reading paused
+// while too much waits or while it has to wait for its pace.
 import type { TurnScheduler, TurnTaker } from '../limits.js';
+import type { Clock, Timer } from '../platform/clock.js';
 
 /** Work waiting for its turn: a received message, or a disconnect write once the client has gone. */
 interface Task {
@@ -17,6 +19,12 @@ export interface FlowControl {
 /** The smallest cost of a message, so floods of tiny ones still use up the turns. */
 const MIN_MESSAGE_COST = 64;
 
+/** How long the connection's next request has to wait (0: it may run now), and the clock that waits. */
+export interface Pace {
+  waitMs(): number;
+  readonly clock: Clock;
+}
+
 export class Inbox implements TurnTaker {
   private tasks: Task[] = [];
   private queuedBytes = 0;
@@ -24,16 +32,19 @@ export class Inbox implements TurnTaker {
   private closed = false;
   /** A task runs over several turns: the others wait, so the connection's requests keep their order. */
   private busy = false;
+  /** Set while the connection waits for its pace; its tasks stay out of the turns until then. */
+  private held: Timer | null = null;
 
   constructor(
     private readonly turns: TurnScheduler,
     /** Past this many bytes waiting, reading stops until half of them are handled. */
     private readonly maxQueuedBytes: number,
     private readonly flow: FlowControl,
+    private readonly pace: Pace | null = null,
   ) {}
 
   get hasWork(): boolean {
-    return !this.busy && this.tasks.length > 0;
+    return !this.busy && this.tasks.length > 0 && this.held === null;
   }
 
   /** Handles the oldest waiting task; returns its cost. */
@@ -42,18 +53,17 @@ export class Inbox implements TurnTaker {
     if (!task) return 0;
     this.queuedBytes -= task.cost;
     this.watch(task.run());
-    if (this.paused && !this.closed && this.queuedBytes <= this.maxQueuedBytes / 2) {
-      this.paused = false;
-      this.flow.resume();
-    }
+    this.keepPace();
+    this.resumeWhenShort();
     return task.cost;
   }
 
   /** A whole message of `length` characters: handled now when it is this connection's turn, else queued. */
   received(length: number, handle: () => void | Promise<void>): void {
     const cost = Math.max(length, MIN_MESSAGE_COST);
-    if (this.tasks.length === 0 && !this.busy && this.turns.tryNow(cost)) {
+    if (this.tasks.length === 0 && !this.busy && this.held === null && this.turns.tryNow(cost)) {
       this.watch(handle());
+      this.keepPace();
       return;
     }
     this.queue(cost, handle);
@@ -64,12 +74,40 @@ export class Inbox implements TurnTaker {
     }
   }
 
+  /** Ahead of its pace, the connection is neither read nor served until the pace allows the next request. */
+  private keepPace(): void {
+    if (this.closed || this.held !== null || this.pace === null) return;
+    const waitMs = this.pace.waitMs();
+    if (waitMs <= 0) return;
+    this.held = this.pace.clock
+      .setTimeout(() => {
+        this.held = null;
+        if (this.closed) return;
+        this.resumeWhenShort();
+        if (this.tasks.length > 0) this.turns.wait(this);
+      }, waitMs)
+      .unref();
+    if (!this.paused) {
+      this.paused = true;
+      this.flow.pause();
+    }
+  }
+
+  private resumeWhenShort(): void {
+    if (this.paused && !this.closed && this.held === null && this.queuedBytes <= this.maxQueuedBytes / 2) {
+      this.paused = false;
+      this.flow.resume();
+    }
+  }
+
   /**
    * The client has gone: what it sent and was not yet handled is dropped, never answered (the client sends it
    * again when it reconnects). `after` is the work still to do for it, such as its disconnect writes.
    */
   close(after: ReadonlyArray<{ readonly cost: number; run(): void }>): void {
     this.closed = true;
+    this.held?.cancel();
+    this.held = null;
     this.tasks = [];
     this.queuedBytes = 0;
     for (const task of after) this.queue(task.cost, () => task.run());

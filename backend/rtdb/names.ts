@@ -19,3 +19,14 @@ export function requestedNamespace(params: URLSearchParams): string | null {
   const name = params.get('ns');
   return name !== null && isValidNamespace(name) ? name : null;
 }
+
+/** What a client is told when it names a namespace this backend does not serve. */
+export function unservedNamespace(name: string): string {
+  return `This backend serves no database namespace "${name}"; see SALON_NAMESPACES.`;
+}
+
+/** The credential of an upgrade request's `Authorization: Bearer ...`, as the SDK in Node sends it. */
+export function bearerOf(header: string | undefined): string | null {
+  const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
+  return match?.[1] ?? null;
+}

@@ -31,7 +31,8 @@ let phone: Device;
 let tablet: Device;
 
 beforeAll(async () => {
-  server = await startBackend();
+  // A second namespace, for the test that keeps namespaces apart.
+  server = await startBackend({ namespaces: ['another-salon'] });
   phone = openDevice(server.port);
   tablet = openDevice(server.port);
 });

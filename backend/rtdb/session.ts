@@ -17,7 +17,7 @@ export interface DatabaseAccess {
 }
 
 /** Who a connection speaks for: nobody signed in, the admin (past every rule) or a signed-in account. */
-type Identity =
+export type Identity =
   | { readonly kind: 'anonymous' }
   | { readonly kind: 'admin' }
   | { readonly kind: 'user'; readonly auth: AuthContext };
@@ -32,10 +32,13 @@ const LONGEST_TIMER_MS = 0x7fffffff;
 export interface SessionEvents {
   /** The token ran out; called before the session signs out, so the client hears of it first. */
   expired(): void;
-  /** The connection became the admin's, or stopped being it. */
-  adminChanged(admin: boolean): void;
   /** Reads granted before may be refused now: the listens are to be checked again. */
   readsChanged(): void;
+  /**
+   * Who the connection speaks for now. Called before anything else is told; may throw ProtocolError to end the
+   * connection (the account holds too many).
+   */
+  identityChanged(identity: Identity): void;
 }
 
 /** A connection's identity: what its credential proves, until the credential runs out or is replaced. */
@@ -64,6 +67,11 @@ export class Session {
   /** The signed-in account's uid; null for the admin and for nobody. */
   get uid(): string | null {
     return this.identity.kind === 'user' ? this.identity.auth.uid : null;
+  }
+
+  /** Signed in as an account or as the admin. */
+  get signedIn(): boolean {
+    return this.identity.kind !== 'anonymous';
   }
 
   /** The write check for the current identity; undefined for the admin, who writes past the rules. */
@@ -140,9 +148,7 @@ export class Session {
     const before = this.identity;
     this.identity = identity;
     this.writeGuard = this.makeGuard();
-    if ((before.kind === 'admin') !== (identity.kind === 'admin')) {
-      this.events.adminChanged(identity.kind === 'admin');
-    }
+    this.events.identityChanged(identity);
     if (identity.kind === 'admin' || (before.kind === 'anonymous' && identity.kind === 'anonymous')) return;
     this.events.readsChanged();
   }

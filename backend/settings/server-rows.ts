@@ -15,6 +15,7 @@ import {
   secret,
   text,
 } from './kinds.js';
+import { isValidNamespace } from '../rtdb/names.js';
 
 const COUNT = { min: 1, says: 'a whole number of at least 1' } as const;
 const PORT = { min: 0, max: 65535, says: 'a whole number from 0 to 65535' } as const;
@@ -279,6 +280,20 @@ export const SERVER_ROWS = [
     parse: null,
     default: 'salon-local',
     doc: "The database namespace the admin commands work on without `--ns`; the app's local project uses it.",
+  },
+  {
+    env: 'SALON_NAMESPACES',
+    key: 'namespaces',
+    parse: list(isValidNamespace, 'a database namespace such as my-project-default-rtdb'),
+    default: [] as readonly string[],
+    doc: "Database namespaces served besides the app's own; any other is refused at the websocket's handshake unless the admin credential opens it.",
+  },
+  {
+    env: null,
+    key: 'refusalSummaryMs',
+    parse: null,
+    default: MINUTE,
+    doc: 'Refused and closed connections are counted by kind and logged as one line per kind this often, so a flood does not flood the log too.',
   },
   {
     env: null,

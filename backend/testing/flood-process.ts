@@ -3,7 +3,7 @@ import { FloodSpec, floodOf } from './floods.js';
 
 const [spec, port] = process.argv.slice(2);
 floodOf(JSON.parse(spec) as FloodSpec)
-  .run(Number(port))
+  .run(Number(port), () => console.log('ready'))
   .then(
     () => process.exit(0),
     (error: Error) => {

@@ -1,8 +1,10 @@
 // The floods an attacker on the salon's network can send at the database websocket, for the benchmarks and the
 // memory test: each resolves once its attack is over and its sockets are closed.
 import { spawn } from 'node:child_process';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { onValue, ref, set } from 'firebase/database';
+import { WebSocket } from 'ws';
 import { Device, PROJECT_ROOT, RawClient } from './helpers.js';
 
 const FRAME = 16384;
@@ -11,6 +13,8 @@ const FRAME = 16384;
  * so that the floods reach the limits in all and not only those per address.
  */
 export const ATTACK_ADDRESSES: readonly string[] = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+/** More of them, for the floods of connection slots: nine addresses fill the default limits. */
+export const SLOT_ADDRESSES: readonly string[] = Array.from({ length: 9 }, (_, i) => `127.0.0.${i + 2}`);
 let nextAddress = 0;
 
 /** Connects a raw client that stays signed out; null when the backend refused it. */
@@ -54,7 +58,8 @@ const MB = 1024 * 1024;
 
 export interface Flood {
   readonly name: string;
-  run(port: number): Promise<void>;
+  /** `ready` is called once the attack is in full swing, for floods that build up first. */
+  run(port: number, ready?: () => void): Promise<void>;
 }
 
 /** Connections that each send most of a message of `mb` megabytes, never finish it and stay for `holdMs`. */
@@ -161,7 +166,122 @@ export function idleSockets(count: number, ms: number): Flood {
   };
 }
 
-const FLOODS = { unfinishedMessages, disconnectWrites, simultaneousWrites, wideUpdates, idleSockets };
+/** Upgrades to `count` distinct namespaces, `parallel` at a time, each dropped once answered. */
+export function namespaces(count: number, parallel = 50): Flood {
+  return {
+    name: `${count.toLocaleString('en')} websockets to distinct namespaces`,
+    async run(port) {
+      let next = 0;
+      const one = (i: number): Promise<void> =>
+        new Promise((resolve) => {
+          const address = ATTACK_ADDRESSES[i % ATTACK_ADDRESSES.length];
+          const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=flood-${i}`, {
+            localAddress: address,
+          });
+          const done = (): void => {
+            socket.terminate();
+            resolve();
+          };
+          socket.once('open', done);
+          socket.once('error', done);
+          socket.once('unexpected-response', done);
+        });
+      await Promise.all(
+        Array.from({ length: parallel }, async () => {
+          while (next < count) await one(next++);
+        }),
+      );
+    },
+  };
+}
+
+/** `sockets` strangers that pipeline reads the rules refuse, as fast as the backend takes them, for `ms`. */
+export function deniedReads(sockets: number, ms: number): Flood {
+  return {
+    name: `${sockets} socket(s) pipelining refused reads`,
+    async run(port) {
+      const until = Date.now() + ms;
+      const read = JSON.stringify({ t: 'd', d: { r: 1, a: 'g', b: { p: '/SaloonDb/SaloonUsers' } } });
+      await Promise.all(
+        Array.from({ length: sockets }, async () => {
+          while (Date.now() < until) {
+            const client = await attacker(port);
+            if (!client) continue;
+            while (Date.now() < until && client.closeCode === null) {
+              // As much as the backend takes: a new batch whenever the socket has room for it.
+              if (client.socket.bufferedAmount < 64 * 1024)
+                for (let i = 0; i < 500; i++) client.sendText(read);
+              await new Promise((resolve) => setTimeout(resolve, 1));
+            }
+            client.close();
+          }
+        }),
+      );
+    },
+  };
+}
+
+/** `sockets` strangers that each send messages of `kb` KiB one after another, coming back when closed, for `ms`. */
+export function largeMessages(sockets: number, kb: number, ms: number): Flood {
+  return {
+    name: `${sockets} sockets sending ${kb.toLocaleString('en')} KiB messages`,
+    async run(port) {
+      const until = Date.now() + ms;
+      const text = writeOf(1, 'm', '/SaloonDb/flood', { big: 'x'.repeat(kb * 1024) });
+      await Promise.all(
+        Array.from({ length: sockets }, async () => {
+          while (Date.now() < until) {
+            const client = await attacker(port);
+            if (!client) continue;
+            while (Date.now() < until && client.closeCode === null) await sendFramed(client, text);
+            client.close();
+          }
+        }),
+      );
+    },
+  };
+}
+
+/** `perAddress` TCP sockets from each attacking address that send nothing, each opened again once closed. */
+export function silentSockets(perAddress: number, ms: number, addresses = ATTACK_ADDRESSES.length): Flood {
+  const from = SLOT_ADDRESSES.slice(0, addresses);
+  return {
+    name: `${from.length} addresses x ${perAddress} sockets that send nothing`,
+    async run(port, ready) {
+      const until = Date.now() + ms;
+      const open = new Set<net.Socket>();
+      let connected = 0;
+      const wanted = from.length * perAddress;
+      const hold = (localAddress: string): void => {
+        if (Date.now() >= until) return;
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => {
+          if (++connected === wanted) ready?.();
+        });
+        open.add(socket);
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          open.delete(socket);
+          setTimeout(() => hold(localAddress), 10);
+        });
+      };
+      for (const address of from) for (let i = 0; i < perAddress; i++) hold(address);
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      open.forEach((socket) => socket.destroy());
+    },
+  };
+}
+
+const FLOODS = {
+  unfinishedMessages,
+  disconnectWrites,
+  simultaneousWrites,
+  wideUpdates,
+  idleSockets,
+  namespaces,
+  deniedReads,
+  largeMessages,
+  silentSockets,
+};
 
 /** A flood by the name of its maker and the maker's arguments, so that another process can run it. */
 export interface FloodSpec {
@@ -178,7 +298,7 @@ export function floodOf(spec: FloodSpec): Flood {
  * Runs a flood in a process of its own, as an attacker's machine would: sending that much data keeps a process
  * busy, and a legitimate device in the same process would be starved by its own side of the attack.
  */
-export function runFloodProcess(spec: FloodSpec, port: number): Promise<void> {
+export function runFloodProcess(spec: FloodSpec, port: number, onReady?: () => void): Promise<void> {
   const child = spawn(
     process.execPath,
     [
@@ -188,8 +308,11 @@ export function runFloodProcess(spec: FloodSpec, port: number): Promise<void> {
       JSON.stringify(spec),
       String(port),
     ],
-    { cwd: PROJECT_ROOT, stdio: ['ignore', 'inherit', 'inherit'] },
+    { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  child.stdout.on('data', (chunk: Buffer) => {
+    if (String(chunk).includes('ready')) onReady?.();
+  });
   return new Promise((resolve, reject) =>
     child.once('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`flood ${spec.kind} failed (${code})`)),

@@ -97,6 +97,26 @@ export function openDevice(
   return { app, db, close: () => deleteApp(app) };
 }
 
+/** A new account's ID token, signed up through the backend's sign-in API. */
+export async function signUp(port: number, email: string): Promise<string> {
+  const response = await fetch(
+    `http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'test-password', returnSecureToken: true }),
+    },
+  );
+  const body = (await response.json()) as { idToken?: string };
+  if (!body.idToken) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  return body.idToken;
+}
+
+/** A phone signed in as a new account of its own, as the app's devices are. */
+export async function signedInDevice(port: number, email: string): Promise<Device> {
+  return openDevice(port, 'salon-local', await signUp(port, email));
+}
+
 /** Resolves with the first delivered snapshot that satisfies `accept`. */
 export function valueWhere(
   target: Query,
@@ -182,7 +202,12 @@ export class RawClient {
     /** Another loopback address (127.0.0.2, ...) to connect from, for the limits per client address. */
     localAddress?: string,
   ): Promise<RawClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, { headers, localAddress });
+    // The credential goes with the upgrade too, as the SDK in Node sends it.
+    const bearer = credential === null ? {} : { Authorization: `Bearer ${credential}` };
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, {
+      headers: { ...bearer, ...headers },
+      localAddress,
+    });
     const client = new RawClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
