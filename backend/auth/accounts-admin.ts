@@ -1,7 +1,7 @@
 // What the Admin SDK does to accounts: import with their uids and password hashes, look up, list, change and
 // delete. Only the admin reaches it (admin-http.ts checks the credential).
 import { importedVerifier } from './passwords.js';
-import { AuthError } from './service.js';
+import { AuthError } from './account-checks.js';
 import { EmailTakenError, UserRow, UserStore, newUid } from './users.js';
 
 /** One account of an import: its uid, e-mail and (as standard scrypt) password hash and salt. */

@@ -5,7 +5,7 @@ import type * as http from 'node:http';
 import { type AccountsAdmin, type ImportedAccount, MAX_IMPORT, checkUid } from './accounts-admin.js';
 import { EMULATOR_OWNER, type EmulatorOwner } from './emulator-owner.js';
 import { type Fields, invalidArgument } from './http-body.js';
-import { AuthError } from './service.js';
+import { AuthError } from './account-checks.js';
 import type { UserRow } from './users.js';
 
 /** `projects/<id>/accounts` and `projects/<id>/accounts:<call>`; any project id names this backend's accounts. */

@@ -2,7 +2,7 @@
 import type * as http from 'node:http';
 import { isRecord } from '../platform/is-record.js';
 import { DEFAULTS } from '../settings.js';
-import { AuthError } from './service.js';
+import { AuthError } from './account-checks.js';
 
 export type Fields = Record<string, unknown>;
 

@@ -2,7 +2,8 @@
 import type * as http from 'node:http';
 import { ADMIN_CALLS, adminCallOf, adminRefusal } from './admin-http.js';
 import { EmulatorOwner } from './emulator-owner.js';
-import { AuthError, AuthService } from './service.js';
+import { AuthError } from './account-checks.js';
+import { AuthService } from './service.js';
 import type { UserRow } from './users.js';
 import {
   ClientGone,

@@ -3,11 +3,21 @@ import type { Database } from 'better-sqlite3';
 import { availableParallelism } from 'node:os';
 import { type Clock, systemClock } from '../platform/clock.js';
 import { type AuthLimits, DEFAULTS } from '../settings.js';
+import {
+  AuthError,
+  MAX_PASSWORD_LENGTH,
+  checkEmail,
+  checkNewPassword,
+  passwordLength,
+  refuse,
+  tooManyAttempts,
+} from './account-checks.js';
 import { AccountsAdmin } from './accounts-admin.js';
 import { HashPool, HashPoolBusy, type Priority } from './hash-pool.js';
 import { hashPassword, isOwnVerifier, verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import { AttemptLimiter, addressKey } from './rate-limit.js';
 import type { SignUpPolicy } from './signups.js';
+import { RefusedSignIns } from './refused-sign-ins.js';
 import { SignInThrottle, type ThrottleLimits, type Ticket } from './throttle.js';
 import { ADMIN_TOKEN_FILE, AdminCredential, SIGNING_KEY_FILE, readOrCreateSecret } from './secrets.js';
 import {
@@ -65,35 +75,6 @@ export function defaultHashThreads(): number {
 }
 
 export const LOCAL_PROJECT_ID = 'salon-local';
-export const MIN_PASSWORD_LENGTH = 6;
-export const MAX_PASSWORD_LENGTH = 4096;
-const MAX_EMAIL_LENGTH = 254;
-// Local part, "@", and a domain of dot-separated labels: enough to catch typos, not a full RFC 5322 parser.
-const EMAIL_SHAPE =
-  /^[^\s@",;<>()[\]\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
-
-/** A refusal with the message the SDK maps to its error code (`auth/...`). */
-export class AuthError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    /** Seconds the client should wait, for refusals because of too many attempts. */
-    readonly retryAfterSeconds?: number,
-  ) {
-    super(message);
-  }
-}
-
-const refuse = (message: string): AuthError => new AuthError(400, message);
-
-/** What the hosted service answers too many attempts with; the SDK reports `auth/too-many-requests`. */
-function tooManyAttempts(retryAfterMs: number): AuthError {
-  return new AuthError(
-    429,
-    'TOO_MANY_ATTEMPTS_TRY_LATER : Too many attempts. Please try again later.',
-    Math.max(1, Math.ceil(retryAfterMs / 1000)),
-  );
-}
 
 /** Who a credential presented to the database or the file store speaks for. */
 export type Credential =
@@ -116,26 +97,6 @@ export interface RefreshResult {
   readonly expiresIn: number;
 }
 
-function checkEmail(email: string | undefined): string {
-  if (email === undefined || email === '') throw refuse('MISSING_EMAIL');
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(email)) throw refuse('INVALID_EMAIL');
-  return email.toLowerCase();
-}
-
-const passwordLength = (password: string): number => [...password].length;
-
-function checkNewPassword(password: string | undefined): string {
-  if (password === undefined || password === '') throw refuse('MISSING_PASSWORD');
-  const length = passwordLength(password);
-  if (length < MIN_PASSWORD_LENGTH) {
-    throw refuse(`WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
-  }
-  if (length > MAX_PASSWORD_LENGTH) {
-    throw refuse(`WEAK_PASSWORD : Password should be at most ${MAX_PASSWORD_LENGTH} characters`);
-  }
-  return password;
-}
-
 export class AuthService {
   readonly projectId: string;
   /** The Admin SDK's account calls. */
@@ -151,9 +112,7 @@ export class AuthService {
   private readonly throttle: SignInThrottle;
   private readonly hashing: HashPool;
   private readonly deletedListeners: Array<(uid: string) => void> = [];
-  /** Sign-ins refused as too many since the last summary line, by address. */
-  private refused = new Map<string, number>();
-  private readonly warn: (message: string) => void;
+  private readonly refused: RefusedSignIns;
 
   constructor(db: Database, dataDir: string, options: AuthOptions = {}) {
     this.projectId = options.projectId ?? LOCAL_PROJECT_ID;
@@ -179,7 +138,7 @@ export class AuthService {
       now,
     );
     this.hashing = new HashPool(options.hashThreads ?? defaultHashThreads(), DEFAULTS.auth.maxPendingChecks);
-    this.warn = options.warn ?? (() => undefined);
+    this.refused = new RefusedSignIns(this.clock, options.warn ?? (() => undefined));
     this.accounts = new AccountsAdmin(
       this.users,
       now,
@@ -187,25 +146,6 @@ export class AuthService {
       checkNewPassword,
       (password) => this.hashed(() => hashPassword(password, this.hashing.derive)),
       (uid) => this.deleteIdentity(uid),
-    );
-  }
-
-  /** Counts a refusal for the summary line, which follows a minute after the first of them. */
-  private noteRefusal(address: string): void {
-    if (this.refused.size === 0) {
-      this.clock.setTimeout(() => this.summarize(), DEFAULTS.auth.refusalSummaryMs).unref();
-    }
-    if (this.refused.has(address) || this.refused.size < 10_000) {
-      this.refused.set(address, (this.refused.get(address) ?? 0) + 1);
-    }
-  }
-
-  private summarize(): void {
-    const counts = [...this.refused.values()];
-    this.refused = new Map();
-    const total = counts.reduce((sum, count) => sum + count, 0);
-    this.warn(
-      `sign-in: ${total} attempts refused as too many in the last minute, from ${counts.length} addresses (someone may be guessing passwords)`,
     );
   }
 
@@ -339,7 +279,7 @@ export class AuthService {
     if (!admission.admitted) {
       this.accountFailures.release(accountKey, byAccount);
       this.addressFailures.release(from, byAddress);
-      this.noteRefusal(from);
+      this.refused.note(from);
       throw tooManyAttempts(admission.retryAfterMs);
     }
     const { ticket } = admission;

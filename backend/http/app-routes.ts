@@ -55,7 +55,15 @@ function fail(res: http.ServerResponse, body: string): void {
   res.end(body);
 }
 
-export function appRoutes(services: AppServices): RouteTable {
+interface AppHandlers {
+  readonly serveFiles: RequestHandler;
+  readonly signIn: RequestHandler;
+  readonly restOrFile: RequestHandler;
+  readonly fileStore: RequestHandler;
+}
+
+/** The handlers behind the rows; a failure of one answers that request alone and is logged. */
+function appHandlers(services: AppServices): AppHandlers {
   const { authHttp, storage, files, logger } = services;
   const serveFiles: RequestHandler = (req, res, pathname) => {
     files.serve(req, res).catch((error: Error) => {
@@ -84,64 +92,88 @@ export function appRoutes(services: AppServices): RouteTable {
       fail(res, 'Internal error.\n');
     }
   };
+  return { serveFiles, signIn, restOrFile, fileStore };
+}
+
+function signInRows({ signIn }: AppHandlers): Route[] {
+  return [
+    {
+      method: '*',
+      path: '/identitytoolkit.googleapis.com/*',
+      origin: SIGN_IN_ORIGIN,
+      credential: 'none',
+      handler: signIn,
+    },
+    {
+      method: '*',
+      path: '/securetoken.googleapis.com/*',
+      origin: SIGN_IN_ORIGIN,
+      credential: 'none',
+      handler: signIn,
+    },
+  ];
+}
+
+function fileStoreRows({ fileStore, serveFiles }: AppHandlers): Route[] {
+  return [
+    {
+      method: '*',
+      path: `${FILE_STORE_PREFIX}*`,
+      origin: FILE_STORE_ORIGIN,
+      credential: 'none',
+      handler: fileStore,
+    },
+    // The Cloud Storage JSON API, which firebase-admin speaks; the file store answers it to the admin alone.
+    ...JSON_API_PREFIXES.map((prefix): Route => ({
+      method: '*',
+      path: `${prefix}*`,
+      origin: JSON_API_ORIGIN,
+      credential: 'none',
+      handler: fileStore,
+    })),
+    // Nothing else is served under /v0/, but another site's page is told so as for the file store itself.
+    { method: '*', path: '/v0/*', origin: FILE_STORE_ORIGIN, credential: 'none', handler: serveFiles },
+  ];
+}
+
+function databaseRows({ restOrFile }: AppHandlers, openDatabaseSocket: UpgradeHandler): Route[] {
+  return [
+    {
+      method: '*',
+      path: '/.ws',
+      origin: ANYONE,
+      credential: 'none',
+      handler: (_, res) => send(res, NOT_WEBSOCKET),
+    },
+    {
+      method: '*',
+      path: '/.lp',
+      origin: ANYONE,
+      credential: 'none',
+      handler: (_, res) => send(res, NO_LONG_POLLING),
+    },
+    { method: '*', path: '/*.json', origin: REST_ORIGIN, credential: 'none', handler: restOrFile },
+    {
+      method: 'UPGRADE',
+      path: '/.ws',
+      origin: DATABASE_ORIGIN,
+      credential: 'none',
+      handler: openDatabaseSocket,
+    },
+  ];
+}
+
+export function appRoutes(services: AppServices): RouteTable {
+  const handlers = appHandlers(services);
   return {
+    // The first row that matches answers, so the catch-all `/*.json` stays behind the prefixes it would shadow.
     routes: [
-      {
-        method: '*',
-        path: '/identitytoolkit.googleapis.com/*',
-        origin: SIGN_IN_ORIGIN,
-        credential: 'none',
-        handler: signIn,
-      },
-      {
-        method: '*',
-        path: '/securetoken.googleapis.com/*',
-        origin: SIGN_IN_ORIGIN,
-        credential: 'none',
-        handler: signIn,
-      },
+      ...signInRows(handlers),
       ...services.adminRoutes,
-      {
-        method: '*',
-        path: `${FILE_STORE_PREFIX}*`,
-        origin: FILE_STORE_ORIGIN,
-        credential: 'none',
-        handler: fileStore,
-      },
-      // The Cloud Storage JSON API, which firebase-admin speaks; the file store answers it to the admin alone.
-      ...JSON_API_PREFIXES.map((prefix): Route => ({
-        method: '*',
-        path: `${prefix}*`,
-        origin: JSON_API_ORIGIN,
-        credential: 'none',
-        handler: fileStore,
-      })),
-      // Nothing else is served under /v0/, but another site's page is told so as for the file store itself.
-      { method: '*', path: '/v0/*', origin: FILE_STORE_ORIGIN, credential: 'none', handler: serveFiles },
-      {
-        method: '*',
-        path: '/.ws',
-        origin: ANYONE,
-        credential: 'none',
-        handler: (_, res) => send(res, NOT_WEBSOCKET),
-      },
-      {
-        method: '*',
-        path: '/.lp',
-        origin: ANYONE,
-        credential: 'none',
-        handler: (_, res) => send(res, NO_LONG_POLLING),
-      },
-      { method: '*', path: '/*.json', origin: REST_ORIGIN, credential: 'none', handler: restOrFile },
-      {
-        method: 'UPGRADE',
-        path: '/.ws',
-        origin: DATABASE_ORIGIN,
-        credential: 'none',
-        handler: services.openDatabaseSocket,
-      },
+      ...fileStoreRows(handlers),
+      ...databaseRows(handlers, services.openDatabaseSocket),
     ],
-    otherwise: serveFiles,
+    otherwise: handlers.serveFiles,
     otherMethods: 'refuse',
     noUpgrade: textAnswer(404, 'Not found.'),
   };

@@ -2,8 +2,8 @@
 // message split into them, the inbox of turns, the session's identity, the listens and the disconnect writes;
 // this class joins them and carries out each decoded action.
 import type { WebSocket } from 'ws';
-import { RequestPace, type TurnScheduler } from '../limits.js';
-import { type Clock, type Timer, systemClock } from '../platform/clock.js';
+import type { TurnScheduler } from '../limits.js';
+import { type Clock, systemClock } from '../platform/clock.js';
 import { isRecord } from '../platform/is-record.js';
 import { CloseCode, ProtocolError } from './close-codes.js';
 import { Outbound, Sender } from './commits.js';
@@ -25,6 +25,8 @@ import {
 import { selectsAll } from './query.js';
 import { DatabaseAccess, type Identity, Session } from './session.js';
 import { SendQueue } from './send-queue.js';
+import { mergeInSlices } from './sliced-merges.js';
+import { StrangerPace } from './stranger-pace.js';
 import { RequestError, Value } from './values.js';
 import { DEFAULTS } from '../settings.js';
 
@@ -69,9 +71,6 @@ export interface ConnectionOptions {
   readonly clock?: Clock;
 }
 
-/** The admin's large updates being checked, in the order they came; each settles, never rejects. */
-let slicedMerges: Promise<void> = Promise.resolve();
-
 /** The start of a sign-in request, as the SDK sends it: its limits apply to what follows until it is decided. */
 const SIGN_IN = /"a"\s*:\s*"g?auth"/;
 
@@ -85,13 +84,9 @@ export class ProtocolConnection implements Outbound {
   private readonly listens: ConnectionListens;
   private readonly disconnectWrites: DisconnectWrites;
   private readonly outgoing: SendQueue;
-  private readonly pace: RequestPace;
-  /** Closes the connection unless it signs in in time. */
-  private signInTimer: Timer | null = null;
+  private readonly strangers: StrangerPace;
   /** The account counted for this connection. */
   private countedUid: string | null = null;
-  /** The request being handled was refused (a refusal counts twice toward the pace of a stranger). */
-  private refusedNow = false;
   private closed = false;
 
   constructor(
@@ -102,9 +97,11 @@ export class ProtocolConnection implements Outbound {
     const { limits } = options;
     const clock = options.clock ?? systemClock;
     this.incoming = new IncomingMessages(limits, options.pendingBytes, clock, (error) => this.drop(error));
-    this.pace = new RequestPace(limits.anonymousRequestsPerSecond, clock);
+    this.strangers = new StrangerPace(limits.anonymousRequestsPerSecond, limits.signInTimeoutMs, clock, () =>
+      this.signInTimedOut(),
+    );
     this.inbox = new Inbox(options.turns, limits.maxQueuedRequestBytes, socket, {
-      waitMs: () => (this.session.signedIn ? 0 : this.pace.waitMs()),
+      waitMs: () => (this.session.signedIn ? 0 : this.strangers.waitMs()),
       clock,
     });
     this.listens = new ConnectionListens(namespace, (frames) => this.sendFrames(frames));
@@ -130,7 +127,7 @@ export class ProtocolConnection implements Outbound {
     socket.on('message', (data, isBinary) =>
       this.guarded(() => this.onFrame(this.incoming.push(data, isBinary))),
     );
-    this.awaitSignIn(clock);
+    this.strangers.awaitSignIn();
     this.send({
       t: 'c',
       d: { t: 'h', d: { ts: clock.now(), v: PROTOCOL_VERSION, h: options.host, s: options.sessionId } },
@@ -141,8 +138,7 @@ export class ProtocolConnection implements Outbound {
   dispose(runDisconnectWrites: boolean): void {
     if (this.closed) return;
     this.closed = true;
-    this.signInTimer?.cancel();
-    this.signInTimer = null;
+    this.strangers.stopWaiting();
     if (this.countedUid !== null) this.options.release?.(this.countedUid, this);
     this.session.end();
     this.incoming.discard();
@@ -221,13 +217,7 @@ export class ProtocolConnection implements Outbound {
   }
 
   private onMessage(text: string): void | Promise<void> {
-    const stranger = !this.session.signedIn;
-    this.refusedNow = false;
-    try {
-      return this.handleMessage(text);
-    } finally {
-      if (stranger) this.pace.charge(this.refusedNow ? 2 : 1);
-    }
+    return this.strangers.handle(!this.session.signedIn, () => this.handleMessage(text));
   }
 
   private handleMessage(text: string): void | Promise<void> {
@@ -245,10 +235,17 @@ export class ProtocolConnection implements Outbound {
     const { action } = message;
     // The admin's import or seeding: checked over several turns, so that the phones' requests go on meanwhile.
     if (action.a === 'm' && this.session.isAdmin && text.length >= DEFAULTS.rtdb.sliceMessageBytes) {
-      // One at a time in the process: each holds its parsed children until it is applied.
-      const work = slicedMerges.then(() => this.mergeInSlices(r, action));
-      slicedMerges = work;
-      return work;
+      return mergeInSlices(this.namespace, action, {
+        applied: () => {
+          if (r !== undefined) this.confirmWrite(r, {});
+        },
+        refused: (error) => this.refuse(r, action.a, error),
+        failed: (error) => {
+          if (!this.closed) {
+            this.drop(new ProtocolError(`internal error: ${error.message}`, CloseCode.INTERNAL_ERROR));
+          }
+        },
+      });
     }
     try {
       const result = this.handle(action, text.length);
@@ -270,26 +267,9 @@ export class ProtocolConnection implements Outbound {
     this.options.sender.send(this, encode({ t: 'd', d: { r, b: { s: 'ok', d: result } } }), refusal);
   }
 
-  private async mergeInSlices(
-    r: number | undefined,
-    action: Extract<ClientAction, { a: 'm' }>,
-  ): Promise<void> {
-    try {
-      // The admin's, so past the rules: no guard.
-      await this.namespace.mergeInSlices(action.path, action.data, DEFAULTS.rtdb.sliceChildren);
-    } catch (error) {
-      if (error instanceof RequestError) this.refuse(r, action.a, error);
-      else if (!this.closed) {
-        this.drop(new ProtocolError(`internal error: ${(error as Error).message}`, CloseCode.INTERNAL_ERROR));
-      }
-      return;
-    }
-    if (r !== undefined) this.confirmWrite(r, {});
-  }
-
   /** Answers a refused request; one without a number cannot be answered, so the refusal is logged. */
   private refuse(r: number | undefined, action: string | null, error: RequestError): void {
-    this.refusedNow = true;
+    this.strangers.refused();
     if (r !== undefined) this.respond(r, error.code, error.message);
     else this.options.warn(`unnumbered ${JSON.stringify(action)} request refused: ${error.message}`);
   }
@@ -359,28 +339,18 @@ export class ProtocolConnection implements Outbound {
     const signedIn = identity.kind !== 'anonymous';
     this.incoming.setStanding(identity.kind === 'admin' ? 'admin' : signedIn ? 'signed-in' : 'anonymous');
     this.options.standingChanged?.(signedIn);
-    if (signedIn) {
-      this.signInTimer?.cancel();
-      this.signInTimer = null;
-    } else {
-      this.awaitSignIn(this.options.clock ?? systemClock);
-    }
+    if (signedIn) this.strangers.stopWaiting();
+    else if (!this.closed) this.strangers.awaitSignIn();
   }
 
   /** A connection that stays signed out holds its slot only so long. */
-  private awaitSignIn(clock: Clock): void {
-    if (this.signInTimer !== null || this.closed) return;
+  private signInTimedOut(): void {
+    if (this.session.signedIn) return;
     const ms = this.options.limits.signInTimeoutMs;
-    this.signInTimer = clock
-      .setTimeout(() => {
-        this.signInTimer = null;
-        if (this.session.signedIn) return;
-        this.drop(
-          new ProtocolError(`not signed in within ${ms / 1000} s`, CloseCode.POLICY_VIOLATION),
-          'connections closed: not signed in in time',
-        );
-      }, ms)
-      .unref();
+    this.drop(
+      new ProtocolError(`not signed in within ${ms / 1000} s`, CloseCode.POLICY_VIOLATION),
+      'connections closed: not signed in in time',
+    );
   }
 
   /** The children of an update, within the limit on how many one update may name (none for the admin, who seeds). */

@@ -9,7 +9,6 @@ import { Query } from './query.js';
 import { removedRecords } from './recovery.js';
 import { DataTree } from './tree.js';
 import {
-  MergeEntry,
   NormalizeContext,
   Path,
   Priority,
@@ -22,13 +21,12 @@ import {
   isPrefix,
   isPriorityPath,
   newBranch,
-  normalizeMerge,
-  normalizeMergeInSlices,
   normalizeValue,
   priorityOf,
   withPriority,
   withoutPriorities,
 } from './values.js';
+import { type MergeEntry, normalizeMerge, normalizeMergeInSlices } from './update-merges.js';
 
 export { isPrefix } from './values.js';
 
