@@ -110,7 +110,7 @@ async function archiveFigures(source: string, target: string, bare: string): Pro
   seed(bare, 0);
   const bareArchive = path.join(bare, 'tree.salonbak');
   const bareExport = await runAdmin(bare, ['export', bareArchive]);
-  const bareImport = await runAdmin(path.join(bare, 'imported'), ['import', bareArchive]);
+  const bareImport = await runAdmin(path.join(bare, 'imported'), ['import', '--yes', bareArchive]);
   seed(source, PICTURES);
   const archive = path.join(source, 'salon.salonbak');
   const exported = await runAdmin(source, ['export', archive]);
@@ -125,7 +125,7 @@ async function archiveFigures(source: string, target: string, bare: string): Pro
     max: 64,
     note: `beside ${bareExport.maxRssMB.toFixed(0)} MB for the same tree without pictures: the archive is never held whole`,
   });
-  const imported = await runAdmin(target, ['import', archive]);
+  const imported = await runAdmin(target, ['import', '--yes', archive]);
   report({
     name: 'import into an empty data directory (checked, then written)',
     value: imported.ms / 1000,
