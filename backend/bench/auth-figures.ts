@@ -1,45 +1,14 @@
 // Figures of sign-in under password guessing, and of the admin credential's bulk writes: the owner's sign-ins, a
 // page load and a phone's confirmations during each, beside the same on the idle backend, and peak memory.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import * as path from 'node:path';
 import { runBulkWrites } from '../testing/bulk-writes.js';
 import { confirmedWrites } from '../testing/floods.js';
-import {
-  BUILT,
-  BackendProcess,
-  Device,
-  PROJECT_ROOT,
-  openDevice,
-  spawnBackend,
-  tempDir,
-} from '../testing/helpers.js';
+import { BUILT, BackendProcess, Device, openDevice, spawnBackend, tempDir } from '../testing/helpers.js';
 import { runSignInFlood } from '../testing/sign-in-floods.js';
 import { median, percentile, report, rssOf, stop } from './figures.js';
+import { idlePageLoads, pageFiles, pageLoadsUntil, reportPageLoad } from './page-load.js';
 
-const APP = path.join(PROJECT_ROOT, 'dist', 'app', 'browser');
 const IDENTITY = '/identitytoolkit.googleapis.com/v1/accounts:';
 const OWNER = { email: 'owner@salon-app.invalid', password: 'the-owners-password', returnSecureToken: true };
-
-/** The built app's index and the script it loads first: what a fresh page load fetches before anything else. */
-function pageFiles(): string[] {
-  if (!existsSync(path.join(APP, 'index.html'))) {
-    const build = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: PROJECT_ROOT, stdio: 'ignore' });
-    if (build.status !== 0) throw new Error('the app could not be built for the page load figure');
-  }
-  const script = /src="(main-[^"]+\.js)"/.exec(readFileSync(path.join(APP, 'index.html'), 'utf8'))?.[1];
-  return ['/', `/${script ?? 'main.js'}`];
-}
-
-async function pageLoadMs(port: number, files: readonly string[]): Promise<number> {
-  const started = performance.now();
-  for (const file of files) {
-    const response = await fetch(`http://127.0.0.1:${port}${file}`);
-    if (response.status !== 200) throw new Error(`${file} answered ${response.status}`);
-    await response.arrayBuffer();
-  }
-  return performance.now() - started;
-}
 
 async function signIn(port: number, body: object): Promise<number> {
   const response = await fetch(`http://127.0.0.1:${port}${IDENTITY}${'signInWithPassword'}?key=local`, {
@@ -68,28 +37,21 @@ async function duringSignInFlood(port: number, files: readonly string[], device:
   let flooding = true;
   void flood.finally(() => (flooding = false));
   const owner: number[] = [];
-  const loads: number[] = [];
   const ownerSignsIn = (async () => {
     for (let i = 0; i < 24 && flooding; i++) {
       owner.push(await signIn(port, OWNER));
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
   })();
-  const pagesLoad = (async () => {
-    while (flooding) {
-      loads.push(await pageLoadMs(port, files));
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  })();
+  const pagesLoad = pageLoadsUntil(port, files, flood);
   const writes = await confirmedWrites(
     device,
     'bench/sign-in/flood',
     flood.then(() => undefined),
   );
   const attacker = await flood;
-  await Promise.all([ownerSignsIn, pagesLoad]);
+  const [, loads] = await Promise.all([ownerSignsIn, pagesLoad]);
   writes.sort((a, b) => a - b);
-  loads.sort((a, b) => a - b);
   return { owner, loads, writes, attacker };
 }
 
@@ -108,8 +70,7 @@ export async function signInFloodFigures(): Promise<void> {
     });
     if (created.status !== 200) throw new Error(`the owner's sign-up answered ${created.status}`);
     await confirmedWrites(device, 'bench/sign-in/warm-up', 1000);
-    const idleLoads: number[] = [];
-    for (let i = 0; i < 10; i++) idleLoads.push(await pageLoadMs(backend.port, files));
+    const idleLoads = await idlePageLoads(backend.port, files);
     const idle = (await confirmedWrites(device, 'bench/sign-in/idle', 3000)).sort((a, b) => a - b);
 
     const { owner, loads, writes, attacker } = await duringSignInFlood(backend.port, files, device);
@@ -122,13 +83,7 @@ export async function signInFloodFigures(): Promise<void> {
       min: 90,
       note: `${succeeded} of ${owner.length}; the attacker had ${attacker.checked} guesses checked and ${attacker.tooMany} refused unchecked (TOO_MANY_ATTEMPTS_TRY_LATER), ${attacker.other} other answers`,
     });
-    report({
-      name: `page load (index and main script) during ${name}`,
-      value: loads.at(-1) ?? 0,
-      unit: 'ms',
-      max: 1000,
-      note: `slowest of ${loads.length}; median ${median(loads).toFixed(0)} ms, idle median ${median(idleLoads).toFixed(0)} ms`,
-    });
+    reportPageLoad(name, loads, idleLoads);
     const idleP99 = percentile(idle, 99);
     const p99 = percentile(writes, 99);
     report({

@@ -1,8 +1,8 @@
 // The attacks of a stranger on the salon's Wi-Fi, tried again against the built backend at its default limits:
-// a signed-in phone's confirmation times during each beside the same phone on the idle backend, the share of fresh
-// phones that get in while silent sockets take the slots, how long a silent socket, a slow body and a websocket
-// that never signs in hold a slot, the log lines a flood leaves, and the memory throughout. Each figure's note
-// gives what the same attack did before these limits.
+// a signed-in phone's confirmation times and a page load during each beside the same on the idle backend, the
+// share of fresh phones that get in while silent sockets take the slots, how long a silent socket, a slow body and
+// a websocket that never signs in hold a slot, the log lines a flood leaves, and the memory throughout. Each
+// figure's note gives what the same attack did before these limits.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { WebSocket } from 'ws';
 import { FloodSpec, SLOT_ADDRESSES, confirmedWrites, floodOf, runFloodProcess } from '../testing/floods.js';
 import { BUILT, BackendProcess, openDevice, signUp, spawnBackend } from '../testing/helpers.js';
 import { percentile, report, rssOf, stop } from './figures.js';
+import { idlePageLoads, pageFiles, pageLoadsUntil, reportPageLoad } from './page-load.js';
 
 /** The attacks, and what each did to a phone before (the issue's figures). */
 const ATTACKS: ReadonlyArray<[FloodSpec, string]> = [
@@ -82,7 +83,11 @@ async function slotHolds(port: number): Promise<void> {
 }
 
 /** Fresh phones, each signing in and writing once, while silent sockets from nine addresses hold every slot. */
-async function freshPhonesDuringSlotFlood(backend: BackendProcess, idleP99: number): Promise<void> {
+async function freshPhonesDuringSlotFlood(
+  backend: BackendProcess,
+  idleP99: number,
+  page: { files: readonly string[]; idle: readonly number[] },
+): Promise<void> {
   const { port } = backend;
   const tokens: string[] = [];
   for (let i = 0; i < 20; i++) tokens.push(await signUp(port, `fresh${i}@bench.test`));
@@ -96,6 +101,7 @@ async function freshPhonesDuringSlotFlood(backend: BackendProcess, idleP99: numb
   await filled;
   const phone = openDevice(port, 'salon-local', tokens[0]);
   const during = confirmedWrites(phone, 'bench/strangers/slots', flood);
+  const loads = pageLoadsUntil(port, page.files, flood);
   let joined = 0;
   for (const token of tokens.slice(1)) {
     const fresh = openDevice(port, 'salon-local', token);
@@ -115,6 +121,7 @@ async function freshPhonesDuringSlotFlood(backend: BackendProcess, idleP99: numb
     max: Math.min(250, 10 * idleP99),
     note: `${samples.length} writes, ${(p99 / idleP99).toFixed(1)}x idle`,
   });
+  reportPageLoad(floodOf(spec).name, await loads, page.idle);
   report({
     name: 'fresh phones that got in during the slot flood',
     value: (100 * joined) / (tokens.length - 1),
@@ -131,6 +138,7 @@ async function freshPhonesDuringSlotFlood(backend: BackendProcess, idleP99: numb
 }
 
 export async function strangerFloods(): Promise<void> {
+  const files = pageFiles();
   const dir = mkdtempSync(path.join(tmpdir(), 'salon-bench-strangers-'));
   const rules = path.join(dir, 'signed-in.rules.json');
   writeFileSync(rules, JSON.stringify({ rules: { '.read': 'auth != null', '.write': 'auth != null' } }));
@@ -146,9 +154,11 @@ export async function strangerFloods(): Promise<void> {
     const idle = (await confirmedWrites(phone, 'bench/strangers/idle', 3000)).sort((a, b) => a - b);
     const idleP99 = percentile(idle, 99);
     report({ name: 'signed-in phone, confirmation p99, idle backend', value: idleP99, unit: 'ms' });
+    const idleLoads = await idlePageLoads(backend.port, files);
     for (const [spec, before] of ATTACKS) {
       const rssBefore = rssOf(pid);
       const flood = runFloodProcess(spec, backend.port);
+      const loads = pageLoadsUntil(backend.port, files, flood);
       const samples = (await confirmedWrites(phone, `bench/strangers/${spec.kind}`, flood)).sort(
         (a, b) => a - b,
       );
@@ -161,9 +171,10 @@ export async function strangerFloods(): Promise<void> {
         max: Math.min(250, 10 * idleP99),
         note: `${samples.length} writes, ${(p99 / idleP99).toFixed(1)}x idle; RSS ${grown >= 0 ? '+' : ''}${grown.toFixed(0)} MB; ${before}`,
       });
+      reportPageLoad(floodOf(spec).name, await loads, idleLoads);
     }
     await phone.close();
-    await freshPhonesDuringSlotFlood(backend, idleP99);
+    await freshPhonesDuringSlotFlood(backend, idleP99, { files, idle: idleLoads });
     await slotHolds(backend.port);
     report({
       name: 'backend memory (RSS) peak during the strangers floods',
