@@ -131,22 +131,12 @@ export class AccountsAdmin {
     const checked = this.checkEmail(email);
     const passwordHash =
       password === undefined ? NO_PASSWORD : await this.hashPassword(this.checkPassword(password));
-    const now = this.now();
-    const user = {
-      uid: chosen,
-      email: checked,
-      passwordHash,
-      createdAt: now,
-      lastLoginAt: now,
-      passwordUpdatedAt: now,
-    };
     try {
-      this.users.create(user);
+      return this.users.createNew(chosen, checked, passwordHash, this.now());
     } catch (error) {
       if (error instanceof EmailTakenError) throw refuse('EMAIL_EXISTS');
       throw error;
     }
-    return user;
   }
 
   /** Changes an account's e-mail and/or password. */

@@ -238,16 +238,9 @@ export class AuthService {
     const priority = this.throttle.priorityOf(from);
     const passwordHash = await this.hashed(() => hashPassword(newPassword, this.hashing.derive, priority));
     const now = this.clock.now();
-    const user: UserRow = {
-      uid: newUid(),
-      email,
-      passwordHash,
-      createdAt: now,
-      lastLoginAt: now,
-      passwordUpdatedAt: now,
-    };
+    let user: UserRow;
     try {
-      this.users.create(user);
+      user = this.users.createNew(newUid(), email, passwordHash, now);
     } catch (error) {
       if (error instanceof EmailTakenError) throw refuse('EMAIL_EXISTS');
       throw error;

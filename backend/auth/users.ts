@@ -174,25 +174,27 @@ export class UserStore {
 
   /** Stores a new account; throws EmailTakenError when the e-mail already has one. */
   create(user: UserRow): void {
-    try {
-      this.insertUser.run(
-        user.uid,
-        user.email,
-        user.passwordHash,
-        user.createdAt,
-        user.lastLoginAt,
-        user.passwordUpdatedAt,
-      );
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
-      throw error;
-    }
+    this.store(this.insertUser, user);
+  }
+
+  /**
+   * A new account made now under `uid`, stored; throws EmailTakenError when the e-mail already has one. Sign-up
+   * and the admin's account calls make accounts alike.
+   */
+  createNew(uid: string, email: string, passwordHash: string, now: number): UserRow {
+    const user = { uid, email, passwordHash, createdAt: now, lastLoginAt: now, passwordUpdatedAt: now };
+    this.create(user);
+    return user;
   }
 
   /** Stores an account under its uid, replacing the one there (an import); EmailTakenError as `create`. */
   put(user: UserRow): void {
+    this.store(this.upsertUser, user);
+  }
+
+  private store(statement: Statement<[string, string, string, number, number, number]>, user: UserRow): void {
     try {
-      this.upsertUser.run(
+      statement.run(
         user.uid,
         user.email,
         user.passwordHash,
