@@ -17,6 +17,7 @@ import { connectStorageEmulator, getStorage, ref as fileRef, uploadBytesResumabl
 import { BUILT, openDevice, spawnBackend, tempDir } from '../testing/helpers.js';
 import { confirmedWrites } from '../testing/floods.js';
 import { percentile, report, stop } from './figures.js';
+import { ownerSignUp } from '../testing/salon-owner.js';
 
 const BUCKET = 'salon-local.appspot.com';
 const MiB = 1024 * 1024;
@@ -56,21 +57,7 @@ async function owner(port: number, name: string, salonId: string): Promise<Owner
     `${verifier}@salon-app.invalid`,
     'bench-password',
   );
-  const account = `${name} & ${verifier}`;
-  await update(ref(db, 'SaloonDb'), {
-    [`SaloonUsers/${account}/-rec`]: {
-      LogInID: name,
-      LogInPassword: verifier,
-      Email: `${name}@salon.test`,
-      Number: '600100200',
-      Gender: '',
-      Agreement: false,
-      SaloonID: salonId,
-      iaActivate: false,
-      isAdmin: 1,
-    },
-    [`SaloonOwners/${salonId}`]: { uid: user.uid, account, record: '-rec' },
-  });
+  await update(ref(db, 'SaloonDb'), ownerSignUp(name, verifier, salonId, user.uid));
   return { app, db, uid: user.uid, token: () => user.getIdToken(), salonId };
 }
 

@@ -13,6 +13,7 @@ import { Database, connectDatabaseEmulator, getDatabase, ref, remove, update } f
 import { connectStorageEmulator, getStorage, ref as fileRef, uploadBytes } from 'firebase/storage';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TestBackend, startBackend, tempDir } from '../testing/helpers.js';
+import { ownerSignUp } from '../testing/salon-owner.js';
 
 const BUCKET = 'salon-local.appspot.com';
 const KiB = 1024;
@@ -49,21 +50,7 @@ async function signUp(server: TestBackend, name: string, salonId: string): Promi
   connectStorageEmulator(getStorage(app), '127.0.0.1', server.port);
   const verifier = (name.charCodeAt(0) % 16).toString(16).repeat(64);
   const { user } = await createUserWithEmailAndPassword(auth, `${verifier}@salon-app.invalid`, 'a-password');
-  const account = `${name} & ${verifier}`;
-  await update(ref(db, 'SaloonDb'), {
-    [`SaloonUsers/${account}/-rec`]: {
-      LogInID: name,
-      LogInPassword: verifier,
-      Email: `${name}@salon.test`,
-      Number: '600100200',
-      Gender: '',
-      Agreement: false,
-      SaloonID: salonId,
-      iaActivate: false,
-      isAdmin: 1,
-    },
-    [`SaloonOwners/${salonId}`]: { uid: user.uid, account, record: '-rec' },
-  });
+  await update(ref(db, 'SaloonDb'), ownerSignUp(name, verifier, salonId, user.uid));
   return { app, db, uid: user.uid, salonId };
 }
 

@@ -1,8 +1,8 @@
 // The admin credential's bulk writes, as an import or a seeding sends them: updates of many children, one after
 // another, each as one message. Run in a process of its own (`runBulkWrites`), as the admin command is.
-import { spawn } from 'node:child_process';
 import * as path from 'node:path';
-import { PROJECT_ROOT, RawClient, responseNumber } from './helpers.js';
+import { RawClient, responseNumber } from './helpers.js';
+import { runInOwnProcess, serveAsOwnProcess } from './own-process.js';
 
 export interface BulkWritesSpec {
   readonly writes: number;
@@ -43,36 +43,12 @@ export async function bulkWrites(spec: BulkWritesSpec, port: number): Promise<Bu
   return { ms, statuses };
 }
 
+const FILE = path.join('backend', 'testing', 'bulk-writes.ts');
 const RESULT = 'BULK WRITES ';
-const SELF = path.join(PROJECT_ROOT, 'backend', 'testing', 'bulk-writes.ts');
 
 /** Runs the writes in a process of their own and resolves with their times and answers. */
 export function runBulkWrites(spec: BulkWritesSpec, port: number): Promise<BulkWritesResult> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF, JSON.stringify(spec), String(port)], {
-    cwd: PROJECT_ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve, reject) =>
-    child.once('exit', (code) => {
-      const line = output.split('\n').find((candidate) => candidate.startsWith(RESULT));
-      if (code === 0 && line) resolve(JSON.parse(line.slice(RESULT.length)) as BulkWritesResult);
-      else reject(new Error(`the bulk writes failed (${code}): ${output}`));
-    }),
-  );
+  return runInOwnProcess(FILE, RESULT, spec, port);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
-  const [spec = '{}', port = '0'] = process.argv.slice(2);
-  bulkWrites(JSON.parse(spec) as BulkWritesSpec, Number(port)).then(
-    (result) => {
-      process.stdout.write(`${RESULT}${JSON.stringify(result)}\n`);
-      process.exit(0);
-    },
-    (error: Error) => {
-      console.error(error.stack ?? error.message);
-      process.exit(1);
-    },
-  );
-}
+serveAsOwnProcess(FILE, RESULT, bulkWrites);

@@ -1,9 +1,8 @@
 // Failed sign-ins from many client addresses, as an attacker on the salon's network guesses passwords: run in a
 // process of its own (`runSignInFlood`), from loopback addresses other than the owner's 127.0.0.1.
-import { spawn } from 'node:child_process';
 import * as http from 'node:http';
 import * as path from 'node:path';
-import { PROJECT_ROOT } from './helpers.js';
+import { runInOwnProcess, serveAsOwnProcess } from './own-process.js';
 
 export interface SignInFloodSpec {
   /** Source addresses 127.0.0.`first` onwards. */
@@ -79,46 +78,12 @@ export async function signInFlood(spec: SignInFloodSpec, port: number): Promise<
   return counts;
 }
 
+const FILE = path.join('backend', 'testing', 'sign-in-floods.ts');
 const RESULT = 'SIGN-IN FLOOD ';
 
 /** Runs the flood in a process of its own and resolves with what the attacker was answered. */
 export function runSignInFlood(spec: SignInFloodSpec, port: number): Promise<SignInFloodResult> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join('backend', 'testing', 'sign-in-floods.ts'),
-      JSON.stringify(spec),
-      String(port),
-    ],
-    { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve, reject) =>
-    child.once('exit', (code) => {
-      const line = output.split('\n').find((candidate) => candidate.startsWith(RESULT));
-      if (code === 0 && line) resolve(JSON.parse(line.slice(RESULT.length)) as SignInFloodResult);
-      else reject(new Error(`the sign-in flood failed (${code}): ${output}`));
-    }),
-  );
+  return runInOwnProcess(FILE, RESULT, spec, port);
 }
 
-// As a process of its own: `sign-in-floods.ts <spec as JSON> <port>`.
-if (
-  process.argv[1] &&
-  path.resolve(process.argv[1]) === path.join(PROJECT_ROOT, 'backend', 'testing', 'sign-in-floods.ts')
-) {
-  const [spec = '{}', port = '0'] = process.argv.slice(2);
-  signInFlood(JSON.parse(spec) as SignInFloodSpec, Number(port)).then(
-    (result) => {
-      process.stdout.write(`${RESULT}${JSON.stringify(result)}\n`);
-      process.exit(0);
-    },
-    (error: Error) => {
-      console.error(error.stack ?? error.message);
-      process.exit(1);
-    },
-  );
-}
+serveAsOwnProcess(FILE, RESULT, signInFlood);
